@@ -38,3 +38,12 @@ export interface ChapterRef {
 
 /** The longest message to the admin the server takes; the compose field stops at the same length. */
 export const MESSAGE_MAX = 4000;
+
+/** Where a question shown came from: the server's list for the chapter, the chapter's pack, or the general bank. */
+export type QuestionSource = 'server' | 'pack' | 'bank';
+
+/** Why a student reports a question. */
+export const REPORT_REASONS = ['key', 'explanation', 'unclear', 'other'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+/** The longest note a report takes. */
+export const REPORT_NOTE_MAX = 500;

@@ -7,7 +7,7 @@ import { AppDb, type Lang } from '../data/db';
 import { AuthService } from '../data/auth';
 import { ChapterPacks } from '../data/packs';
 import { ProgressStore } from '../data/progress';
-import type { ChapterRef } from '../data/wire';
+import type { ChapterRef, QuestionSource } from '../data/wire';
 import { Question, QuizEngine, QuizSet } from '../data/quiz';
 import { L } from '../l10n';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
@@ -79,6 +79,8 @@ export class QuizScreenState {
   _done = false;
   /** The result view shows the list of wrong answers. */
   reviewing = false;
+  /** Where the questions being played came from, for a report on one of them. */
+  source: QuestionSource = 'bank';
   _aiBusy = false;
   _failed = false;
   _lang: string;
@@ -167,9 +169,10 @@ export class QuizScreenState {
   async _build() {
     this._loads++;
     try {
-      const set = await this._buildInner();
+      const [set, source] = await this._buildInner();
       if (!this._open) return;
       this._set = set;
+      this.source = source;
     } catch {
       if (!this._open) return;
       this._failed = true;
@@ -183,7 +186,7 @@ export class QuizScreenState {
    * The set to play, from the first source that has questions: the server's list for the chapter, the chapter's
    * pack in the quiz language, then in English, then the general bank of the subject's discipline.
    */
-  async _buildInner(): Promise<QuizSet> {
+  async _buildInner(): Promise<[QuizSet, QuestionSource]> {
     const { subject, chapter, board, cls } = this.args;
     const ref = { board, cls, subject, chapter };
     const lang = this._lang;
@@ -192,16 +195,16 @@ export class QuizScreenState {
       const server = await this._serverList(lang);
       if (server.length > 0) {
         const set = await engine.dealChapter(ref, lang, server);
-        if (set.questions.length > 0) return set;
+        if (set.questions.length > 0) return [set, 'server'];
       }
       for (const l of lang === 'English' ? [lang] : [lang, 'English']) {
         const own = packs ? await packs.questions(ref, l) : [];
         if (own.length === 0) continue;
         const set = await engine.dealChapter(ref, l, own, lang);
-        if (set.questions.length > 0) return set;
+        if (set.questions.length > 0) return [set, 'pack'];
       }
     }
-    return engine.buildSet(lang, subject, cls);
+    return [await engine.buildSet(lang, subject, cls), 'bank'];
   }
 
   /** The server's questions for the chapter if they come within the wait; a later reply is kept for next time. */
