@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app';
 import type { Clock } from '../src/deps';
+import { SqliteStore } from '../src/store/sqlite';
 
 // fastify's inject loads light-my-request, which requires the ESM-only `cookie` 2; the unit project does not
 // transform node_modules, so it is replaced here by the one function that file takes from it (used only for
@@ -66,3 +67,42 @@ export async function call(
 export const post = (app: FastifyInstance, url: string, payload: unknown, extra?: Partial<InjectOptions>) =>
   call(app, 'POST', url, payload, extra);
 export const get = (app: FastifyInstance, url: string) => call(app, 'GET', url);
+
+/**
+ * The rows of a query on the app's own store, for tests that look at what was kept. Placeholders are "?";
+ * columns and functions are those both stores share.
+ */
+export async function sql<T = any>(app: FastifyInstance, text: string, ...params: unknown[]): Promise<T[]> {
+  const store = app.ctx.store;
+  if (!(store instanceof SqliteStore)) throw new Error(`no SQL for a ${store.kind} store here`);
+  const st = store.db.prepare(text);
+  if (st.reader) return st.all(...params) as T[];
+  st.run(...params);
+  return [];
+}
+
+/** The first row of a query, or undefined. */
+export const sqlOne = async <T = any>(app: FastifyInstance, text: string, ...params: unknown[]) =>
+  (await sql<T>(app, text, ...params))[0] as T | undefined;
+
+/** How many rows a table holds. */
+export const countOf = async (app: FastifyInstance, table: string) =>
+  (await sqlOne<{ n: number }>(app, `SELECT COUNT(*) AS n FROM ${table}`))!.n;
+
+/** The tables of the app's store, by name. */
+export async function tablesOf(app: FastifyInstance): Promise<string[]> {
+  const rows = await sql<{ name: string }>(
+    app,
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  return rows.map((r) => r.name);
+}
+
+/** Makes the store refuse to keep one player's answer to one question, as a failing disk would. */
+export async function failAnswerOf(app: FastifyInstance, player: string, qi: number): Promise<void> {
+  await sql(
+    app,
+    `CREATE TRIGGER fail_answer BEFORE INSERT ON answers WHEN NEW.player = '${player}' AND NEW.qi = ${qi}
+     BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`,
+  );
+}
