@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 
 import { hashPassword } from '../tools/server/src/auth';
 import { secureRandom } from '../tools/server/src/deps';
-import { migrate } from '../tools/server/src/migrations';
+import { migrate } from '../tools/server/src/store/sqlite/migrations';
 import { quantile, round, type Row } from './lib';
 import { freePort, startServer, stopServer } from './serverProcess';
 

@@ -20,7 +20,8 @@ const ROUNDS = 5;
 const ROUND_MS = 2000;
 const WARMUP_MS = 1000;
 
-type Room = { code: string; players: string[] };
+type Seat = { id: string; secret: string };
+type Room = { code: string; players: Seat[] };
 
 type WorkerOut = {
   done: number;
@@ -80,11 +81,13 @@ async function makeRooms(base: string): Promise<Room[]> {
       subject: 'Physical Science',
       chapter: 'Light and its reflection',
     });
-    const players = [made.id];
+    const players: Seat[] = [{ id: made.id, secret: made.secret }];
     for (let j = 1; j < ROOM_SIZE; j++) {
-      players.push((await post(base, '/api/group/join', { code: made.code, name: `Player ${j}` })).id);
+      const joined = await post(base, '/api/group/join', { code: made.code, name: `Player ${j}` });
+      players.push({ id: joined.id, secret: joined.secret });
     }
-    await post(base, '/api/group/start', { code: made.code, player: made.id });
+    // Start, answers and polls show the seat's secret, as the app's do.
+    await post(base, '/api/group/start', { code: made.code, player: made.id, secret: made.secret });
     rooms.push({ code: made.code, players });
   };
   await Promise.all(
@@ -203,6 +206,8 @@ export default async function (): Promise<Row[]> {
       ROOM_PLAY_SECONDS: '3600',
       // Room creation is limited per address (30 a minute); all 2,000 hosts come from loopback here.
       LIMIT_GROUP_CREATE: String(ROOMS * 2),
+      // Likewise the room polls per address: the load comes from one address, far past a class's share.
+      LIMIT_GROUP_STATE: '1000000000',
     });
     server = started.child;
     const pid = serverPid(server.pid as number);
@@ -215,7 +220,12 @@ export default async function (): Promise<Row[]> {
     const rssRooms = rssMb(pid);
 
     const host = `Host: 127.0.0.1:${port}\r\n`;
-    const stateReqs = rooms.map((r) => `GET /api/group/state?code=${r.code} HTTP/1.1\r\n${host}\r\n`);
+    // Each phone polls with its seat (id and secret), which also marks it as still in the room.
+    const stateReqs = rooms.flatMap((r) =>
+      r.players.map(
+        (p) => `GET /api/group/state?code=${r.code}&p=${p.id}&s=${p.secret} HTTP/1.1\r\n${host}\r\n`,
+      ),
+    );
     const stateParts = split(stateReqs, THREADS);
     await load(port, stateParts, true, WARMUP_MS);
     const stateFull: Load[] = [];
@@ -229,7 +239,15 @@ export default async function (): Promise<Row[]> {
     for (let qi = 0; qi < QUESTIONS - 1; qi++) {
       for (const r of rooms) {
         for (const player of r.players) {
-          const body = JSON.stringify({ code: r.code, player, qi, idx: qi % 4, ok: qi % 3 === 0, ms: 4200 });
+          const body = JSON.stringify({
+            code: r.code,
+            player: player.id,
+            secret: player.secret,
+            qi,
+            idx: qi % 4,
+            ok: qi % 3 === 0,
+            ms: 4200,
+          });
           answers.push(
             `POST /api/group/answer HTTP/1.1\r\n${host}Content-Type: application/json\r\n` +
               `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,

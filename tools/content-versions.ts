@@ -7,18 +7,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ContentVersions } from '../src/data/wire';
 import { CatalogStore } from './server/src/catalog';
-import { openDb } from './server/src/db';
+import { SqliteStore } from './server/src/store/sqlite';
 
 export const ASSETS = path.join(__dirname, '..', 'assets');
 const OUT = path.join(__dirname, '..', 'src', 'data', 'contentVersions.ts');
 
 /** The versions a fresh server seeded from these asset files gives its two pulls. */
 export async function contentVersionsOf(assetsDir: string): Promise<ContentVersions> {
-  const store = openDb(':memory:');
+  const store = new SqliteStore(':memory:', () => {});
   try {
-    const catalog = new CatalogStore(store.db, { now: () => 0 });
-    catalog.seed(assetsDir, () => {});
-    return { db: catalog.dbVersion(), questions: catalog.questionsVersion() };
+    const catalog = new CatalogStore(store, { now: () => 0 });
+    await catalog.seed(assetsDir, () => {});
+    return { db: await catalog.dbVersion(), questions: await catalog.questionsVersion() };
   } finally {
     await store.close();
   }

@@ -1,7 +1,7 @@
 import type { ChapterId, ListId, Mcq } from './catalog';
-import type { Db } from './db';
 import type { Clock } from './deps';
 import { isObj, nameKey, textOf } from './json';
+import type { AiRepo } from './store/types';
 
 export const PROPOSAL_TTL_MS = 24 * 60 * 60_000;
 export const NAME_MAX = 80;
@@ -106,41 +106,19 @@ function describe(l: ListId): string {
 }
 
 export class AiService {
-  private readonly s;
-
   constructor(
-    db: Db,
+    private readonly repo: AiRepo,
     private readonly clock: Clock,
     private readonly cfg: AiSettings,
-  ) {
-    this.s = {
-      used: db.prepare('SELECT n FROM ai_usage WHERE day = ?'),
-      use: db.prepare(
-        'INSERT INTO ai_usage (day, n) VALUES (?, 1) ON CONFLICT (day) DO UPDATE SET n = n + 1',
-      ),
-      propose: db.prepare(
-        `INSERT INTO ai_proposals (list, item, body, at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (list, item) DO UPDATE SET at = excluded.at, body = excluded.body`,
-      ),
-      proposed: db.prepare('SELECT body FROM ai_proposals WHERE list = ? AND item = ? AND at > ?'),
-      sweep: db.prepare('DELETE FROM ai_proposals WHERE at <= ?'),
-      saveProposals: db.transaction((list: string, items: { item: string; body: string }[], at: number) => {
-        for (const it of items) this.s.propose.run(list, it.item, it.body, at);
-      }),
-    };
-  }
+  ) {}
 
   get on(): boolean {
     return this.cfg.key !== '' && this.cfg.url !== '';
   }
 
   /** Takes one unit of today's allowance; false when none is left. */
-  private _take(): boolean {
-    const day = dayOf(this.clock.now());
-    const used = (this.s.used.get(day) as { n: number } | undefined)?.n ?? 0;
-    if (used >= this.cfg.dailyLimit) return false;
-    this.s.use.run(day);
-    return true;
+  private _take(): Promise<boolean> {
+    return this.repo.take(dayOf(this.clock.now()), this.cfg.dailyLimit);
   }
 
   private async _chat(system: string, user: string): Promise<unknown> {
@@ -167,7 +145,7 @@ export class AiService {
 
   async names(l: ListId, existing: Set<string>, count: number, lang: string): Promise<AiOutcome<string>> {
     if (!this.on) return { error: 'ai off' };
-    if (!this._take()) return { error: 'limit' };
+    if (!(await this._take())) return { error: 'limit' };
     const have = [...existing].slice(0, 300);
     let raw: unknown;
     try {
@@ -182,7 +160,7 @@ export class AiService {
     }
     const items = cleanNames(raw, existing, count);
     const now = this.clock.now();
-    this.s.saveProposals(
+    await this.repo.propose(
       listKey(l),
       items.map((n) => ({ item: nameKey(n), body: n })),
       now,
@@ -192,7 +170,7 @@ export class AiService {
 
   async mcqs(c: ChapterId, count: number): Promise<AiOutcome<Mcq>> {
     if (!this.on) return { error: 'ai off' };
-    if (!this._take()) return { error: 'limit' };
+    if (!(await this._take())) return { error: 'limit' };
     let raw: unknown;
     try {
       raw = await this._chat(
@@ -207,7 +185,7 @@ export class AiService {
       return { error: 'ai failed' };
     }
     const items = cleanMcqs(raw, count);
-    this.s.saveProposals(
+    await this.repo.propose(
       chapterKey(c),
       items.map((m) => ({ item: mcqKey(m), body: JSON.stringify(m) })),
       this.clock.now(),
@@ -216,18 +194,18 @@ export class AiService {
   }
 
   /** The proposed form of each item, or undefined when any of them was not proposed for this list. */
-  proposed(list: string, items: string[]): string[] | undefined {
-    const from = this.clock.now() - PROPOSAL_TTL_MS;
+  async proposed(list: string, items: string[]): Promise<string[] | undefined> {
+    const found = await this.repo.proposed(list, items, this.clock.now() - PROPOSAL_TTL_MS);
     const out: string[] = [];
     for (const it of items) {
-      const row = this.s.proposed.get(list, it, from) as { body: string } | undefined;
-      if (!row) return undefined;
-      out.push(row.body);
+      const body = found.get(it);
+      if (body === undefined) return undefined;
+      out.push(body);
     }
     return out;
   }
 
-  sweep(): void {
-    this.s.sweep.run(this.clock.now() - PROPOSAL_TTL_MS);
+  sweep(): Promise<void> {
+    return this.repo.sweep(this.clock.now() - PROPOSAL_TTL_MS);
   }
 }

@@ -12,13 +12,12 @@ import { SessionStore } from './sessions';
 import { CatalogStore } from './catalog';
 import { defaultSettings, type Settings } from './config';
 import { defaultLimits, JSON_TYPE, type Ctx, type Limits } from './context';
-import { openDb } from './db';
 import {
-  FailureLimiter,
   GrowingDelay,
   secureRandom,
+  SharedWindow,
+  StoreWindow,
   systemClock,
-  WindowCounter,
   type Clock,
   type Random,
 } from './deps';
@@ -29,10 +28,12 @@ import { adminRoutes } from './routes/admin';
 import { aiRoutes } from './routes/ai';
 import { authRoutes } from './routes/auth';
 import { catalogRoutes } from './routes/catalog';
-import { groupRoutes, stateFastPath } from './routes/group';
+import { groupRoutes, stateFastPath, type FastPath } from './routes/group';
 import { messageRoutes } from './routes/messages';
 import { sendEncoded } from './encoded';
 import { fileCacheControl, isPageAddress, WebPage } from './web';
+import { openStore } from './store';
+import { rateLimitStore } from './limits';
 
 export interface AppOptions {
   settings?: Partial<Settings>;
@@ -45,6 +46,8 @@ export interface AppOptions {
 }
 
 const SWEEP_MS = 10 * 60_000;
+/** Failures that slow a key down are kept this long: the longest window of any of them. */
+const DELAYS_KEPT_MS = 24 * 3_600_000;
 
 /**
  * Which peers' X-Forwarded-For to believe, as a function of a peer's address and its hop: a hop count believes
@@ -69,13 +72,13 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const limits: Limits = { ...defaultLimits, ...opts.limits };
 
   // Set once the stores exist and cleared when closing starts, so that fastify answers its 503 while it drains.
-  let fast: ((req: http.IncomingMessage, res: http.ServerResponse) => boolean) | undefined;
+  let fast: FastPath | undefined;
   const app = Fastify({
     // The room poll is answered before fastify sees it (see stateFastPath); the server is otherwise the one
     // fastify makes by itself.
     serverFactory: (handler, o) => {
       const server = http.createServer((req, res) => {
-        if (fast === undefined || !fast(req, res)) handler(req, res);
+        if (fast === undefined || !fast(req, res, handler)) handler(req, res);
       });
       // The timeouts fastify would set on its own server (it fills in every one of them).
       const t = o as { keepAliveTimeout: number; requestTimeout: number; connectionTimeout: number };
@@ -102,56 +105,74 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
 
-  const store = openDb(settings.dbFile, (msg) => app.log.warn(msg));
-  const db = store.db;
-  const catalog = new CatalogStore(db, clock);
-  catalog.seed(settings.assetsDir, (msg) => app.log.warn(msg));
+  const store = await openStore(settings, (msg) => app.log.warn(msg));
+  const catalog = new CatalogStore(store, clock);
+  await catalog.seed(settings.assetsDir, (msg) => app.log.warn(msg));
+  const limitRepo = store.limits;
   const ctx: Ctx = {
     settings,
-    db,
+    store,
     clock,
     random,
     limits,
     catalog,
-    rooms: new RoomStore(db, clock, random, settings.roomPlayMs),
+    rooms: new RoomStore(store, clock, random, settings.roomPlayMs),
     grader: new Grader(catalog, settings.assetsDir),
-    messages: new MessageStore(db, clock, random),
-    users: new UserStore(db, clock, random),
-    sessions: new SessionStore(db, clock, random),
+    messages: new MessageStore(store.messages, clock, random),
+    users: new UserStore(store.users, clock, random),
+    sessions: new SessionStore(store.sessions, clock, random),
     // Wrong passwords per account: three free, then a growing wait (at most 15 minutes), forgotten after a day.
-    logins: new GrowingDelay(clock, 3, 24 * 3_600_000, 15 * 60_000),
-    loginAddrs: new GrowingDelay(clock, 0, 3_600_000, 0),
+    logins: new GrowingDelay(limitRepo, 'login', clock, 3, DELAYS_KEPT_MS, 15 * 60_000),
+    loginAddrs: new GrowingDelay(limitRepo, 'loginAddr', clock, 0, 3_600_000, 0),
     joins: new GrowingDelay(
+      limitRepo,
+      'join',
       clock,
       limits.groupJoinFailures.max,
       limits.groupJoinFailures.windowMs,
       5 * 60_000,
     ),
-    statePolls: new WindowCounter(clock, limits.groupState.max, limits.groupState.windowMs),
-    stateMisses: new FailureLimiter(clock, limits.groupStateMisses.max, limits.groupStateMisses.windowMs),
-    otp: new OtpStore(db, clock, random),
+    statePolls: new SharedWindow(limitRepo, 'poll', clock, limits.groupState.max, limits.groupState.windowMs),
+    stateMisses: new SharedWindow(
+      limitRepo,
+      'pollMiss',
+      clock,
+      limits.groupStateMisses.max,
+      limits.groupStateMisses.windowMs,
+    ),
+    otp: new OtpStore(store.otp, store.kv, clock, random),
     otpSender: opts.otpSender ?? chooseSender(settings),
     google: settings.googleClientId
       ? new GoogleVerifier(settings.googleClientId, settings.googleJwksUrl, clock)
       : undefined,
-    ai: new AiService(db, clock, {
+    ai: new AiService(store.ai, clock, {
       url: settings.aiUrl,
       key: settings.aiKey,
       model: settings.aiModel,
       dailyLimit: settings.aiDailyLimit,
       timeoutMs: settings.aiTimeoutMs,
     }),
-    adminFailures: new FailureLimiter(clock, limits.adminFailures.max, limits.adminFailures.windowMs),
+    adminFailures: new StoreWindow(
+      limitRepo,
+      'admin',
+      clock,
+      limits.adminFailures.max,
+      limits.adminFailures.windowMs,
+    ),
   };
 
-  const sweep = () => {
-    ctx.rooms.sweep();
-    ctx.ai.sweep();
-    ctx.otp.sweep();
-    ctx.sessions.sweep();
+  const sweep = async () => {
+    const now = clock.now();
+    await ctx.rooms.sweep();
+    await ctx.ai.sweep();
+    await ctx.otp.sweep();
+    await ctx.sessions.sweep();
+    await limitRepo.sweep(now, now - DELAYS_KEPT_MS);
   };
-  sweep();
-  const timer = setInterval(sweep, SWEEP_MS);
+  await sweep();
+  const timer = setInterval(() => {
+    sweep().catch((err: unknown) => app.log.warn({ err }, 'sweep failed'));
+  }, SWEEP_MS);
   timer.unref();
   app.addHook('preClose', (done) => {
     fast = undefined;
@@ -159,7 +180,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   });
   app.addHook('onClose', async () => {
     clearInterval(timer);
-    ctx.rooms.flushAnswers();
+    await ctx.rooms.close();
+    await ctx.statePolls.close();
+    await ctx.stateMisses.close();
     await store.close();
   });
 
@@ -167,6 +190,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   await app.register(rateLimitPlugin, {
     global: false,
+    // Counted in the store, so that every server process counts against the same limit.
+    store: rateLimitStore(limitRepo, clock),
     keyGenerator: (req) => req.ip,
     errorResponseBuilder: (_req, c) => ({ statusCode: c.statusCode, error: 'too many requests' }),
   });

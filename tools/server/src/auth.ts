@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
-import type { Db } from './db';
-import { kvGet, kvSet } from './db';
 import type { Clock, Random } from './deps';
 import { isObj, textOf } from './json';
+import type { KvRepo, OtpRepo, UserRepo, UserRow } from './store/types';
+
+export type { UserRow } from './store/types';
 
 // OWASP's scrypt recommendation. N * r * 128 bytes = 128 MiB per hash, above Node's default 32 MiB maxmem.
 export const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keyLen: 32, saltLen: 16 };
@@ -176,14 +177,6 @@ export interface User {
   picture: string;
 }
 
-export interface UserRow extends Omit<User, 'email' | 'phone'> {
-  email: string | null;
-  phone: string | null;
-  pass: string | null;
-  google_sub: string | null;
-  google_email: string | null;
-}
-
 export const publicUser = (r: UserRow): User => ({
   id: r.id,
   name: r.name,
@@ -194,45 +187,29 @@ export const publicUser = (r: UserRow): User => ({
 });
 
 export class UserStore {
-  private readonly s;
-
   constructor(
-    private readonly db: Db,
+    private readonly repo: UserRepo,
     private readonly clock: Clock,
     private readonly random: Random,
-  ) {
-    this.s = {
-      byEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
-      byPhone: db.prepare('SELECT * FROM users WHERE phone = ?'),
-      byGoogle: db.prepare('SELECT * FROM users WHERE google_sub = ?'),
-      insert: db.prepare(
-        `INSERT INTO users (id, name, email, phone, google_sub, google_email, method, picture, pass, at)
-         VALUES (@id, @name, @email, @phone, @google_sub, @google_email, @method, @picture, @pass, @at)`,
-      ),
-      byId: db.prepare('SELECT * FROM users WHERE id = ?'),
-      googleHolds: db.prepare(
-        'SELECT 1 FROM users WHERE google_email = ? OR (email = ? AND google_sub IS NOT NULL AND pass IS NULL)',
-      ),
-      remove: db.prepare('DELETE FROM users WHERE id = ?'),
-    };
-  }
+  ) {}
 
-  byId(id: string): UserRow | undefined {
-    return this.s.byId.get(id) as UserRow | undefined;
+  byId(id: string): Promise<UserRow | undefined> {
+    return this.repo.byId(id);
   }
 
   /** A Google account already holds this address: a password sign-up of it is sent to Google instead. */
-  googleHolds(email: string): boolean {
-    return this.s.googleHolds.get(email, email) !== undefined;
+  googleHolds(email: string): Promise<boolean> {
+    return this.repo.googleHolds(email);
   }
 
-  /** Removes the account; its sessions go with it (the database cascades). */
-  remove(id: string): boolean {
-    return this.s.remove.run(id).changes > 0;
+  /** Removes the account with its sessions and every message it sent. */
+  remove(id: string): Promise<boolean> {
+    return this.repo.remove(id);
   }
 
-  private _insert(row: Partial<UserRow>): UserRow {
-    const full = {
+  /** Adds an account; undefined when another holds its address, number or Google id. */
+  private async _insert(row: Partial<UserRow>): Promise<UserRow | undefined> {
+    const full: UserRow = {
       id: this.random.bytes(16).toString('hex'),
       name: '',
       email: null,
@@ -242,31 +219,26 @@ export class UserStore {
       method: 'email',
       picture: '',
       pass: null,
-      at: this.clock.now(),
       ...row,
     };
-    this.s.insert.run(full);
-    return full;
+    return (await this.repo.insert({ ...full, at: this.clock.now() })) ? full : undefined;
   }
 
-  byEmail(email: string): UserRow | undefined {
-    return this.s.byEmail.get(email) as UserRow | undefined;
+  byEmail(email: string): Promise<UserRow | undefined> {
+    return this.repo.byEmail(email);
   }
 
   /** Answers undefined when the address is taken. */
-  createEmail(email: string, name: string, passHash: string): UserRow | undefined {
-    try {
-      return this._insert({ email, name, pass: passHash, method: 'email' });
-    } catch (e) {
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
-      throw e;
-    }
+  createEmail(email: string, name: string, passHash: string): Promise<UserRow | undefined> {
+    return this._insert({ email, name, pass: passHash, method: 'email' });
   }
 
-  forPhone(phone: string): UserRow {
-    return (
-      (this.s.byPhone.get(phone) as UserRow | undefined) ?? this._insert({ phone, name: '', method: 'otp' })
-    );
+  /** The number's account, made on its first sign-in (by whichever process gets there first). */
+  async forPhone(phone: string): Promise<UserRow> {
+    const known = await this.repo.byPhone(phone);
+    if (known) return known;
+    const made = await this._insert({ phone, name: '', method: 'otp' });
+    return made ?? ((await this.repo.byPhone(phone)) as UserRow);
   }
 
   /**
@@ -274,16 +246,23 @@ export class UserStore {
    * the same address: nobody checked that the password's owner holds that address, so joining them would open
    * the Google user's account with a stranger's password.
    */
-  forGoogle(sub: string, email: string, emailVerified: boolean, name: string, picture: string): UserRow {
-    const known = this.s.byGoogle.get(sub) as UserRow | undefined;
+  async forGoogle(
+    sub: string,
+    email: string,
+    emailVerified: boolean,
+    name: string,
+    picture: string,
+  ): Promise<UserRow> {
+    const known = await this.repo.byGoogle(sub);
     if (known) return known;
-    return this._insert({
+    const made = await this._insert({
       google_sub: sub,
       google_email: email && emailVerified ? email : null,
       name,
       picture,
       method: 'google',
     });
+    return made ?? ((await this.repo.byGoogle(sub)) as UserRow);
   }
 }
 
@@ -329,101 +308,70 @@ export type OtpCheck = 'ok' | 'expired' | 'wrong' | 'tries';
 export const indiaDay = (ms: number) => Math.floor((ms + 5.5 * 3_600_000) / 86_400_000);
 
 export class OtpStore {
-  private readonly s;
-  private readonly _secret: Buffer;
+  private _secret?: Promise<Buffer>;
 
   constructor(
-    db: Db,
+    private readonly repo: OtpRepo,
+    private readonly kv: KvRepo,
     private readonly clock: Clock,
     private readonly random: Random,
-  ) {
-    let secret = kvGet(db, 'otp:secret');
-    if (!secret) {
-      secret = random.bytes(32).toString('hex');
-      kvSet(db, 'otp:secret', secret);
-    }
-    this._secret = Buffer.from(secret, 'hex');
-    this.s = {
-      get: db.prepare('SELECT * FROM otp WHERE phone = ?'),
-      put: db.prepare(
-        `INSERT INTO otp (phone, hash, expires, tries, sent) VALUES (?, ?, ?, 0, ?)
-         ON CONFLICT (phone) DO UPDATE SET hash = excluded.hash, expires = excluded.expires, tries = 0,
-         sent = excluded.sent`,
-      ),
-      tried: db.prepare('UPDATE otp SET tries = tries + 1 WHERE phone = ?'),
-      drop: db.prepare('DELETE FROM otp WHERE phone = ?'),
-      sweep: db.prepare('DELETE FROM otp WHERE expires <= ?'),
-      day: db.prepare('SELECT sends, tries FROM otp_day WHERE phone = ? AND day = ?'),
-      daySend: db.prepare(
-        `INSERT INTO otp_day (phone, day, sends) VALUES (?, ?, 1)
-         ON CONFLICT (phone, day) DO UPDATE SET sends = sends + 1`,
-      ),
-      dayTry: db.prepare(
-        `INSERT INTO otp_day (phone, day, tries) VALUES (?, ?, 1)
-         ON CONFLICT (phone, day) DO UPDATE SET tries = tries + 1`,
-      ),
-      daySweep: db.prepare('DELETE FROM otp_day WHERE day < ?'),
-    };
+  ) {}
+
+  /** The key of the codes' hashes: made by the first process that needs it, then the same for all. */
+  private _key(): Promise<Buffer> {
+    return (this._secret ??= this.kv
+      .setOnce('otp:secret', this.random.bytes(32).toString('hex'))
+      .then((hex) => Buffer.from(hex, 'hex')));
   }
 
-  private _day(phone: string): { sends: number; tries: number } {
-    return (
-      (this.s.day.get(phone, indiaDay(this.clock.now())) as { sends: number; tries: number } | undefined) ?? {
-        sends: 0,
-        tries: 0,
-      }
-    );
-  }
-
-  /** The number has had its codes for today (a resend does not start the count again). */
-  sentOutToday(phone: string, perDay: number): boolean {
-    return this._day(phone).sends >= perDay;
-  }
-
-  /** The number has used up today's tries, across all its codes. */
-  triedOutToday(phone: string, perDay: number): boolean {
-    return this._day(phone).tries >= perDay;
-  }
-
-  private _hash(phone: string, code: string): string {
+  private async _hash(phone: string, code: string): Promise<string> {
     return crypto
-      .createHmac('sha256', this._secret)
+      .createHmac('sha256', await this._key())
       .update(phone + ':' + code)
       .digest('hex');
   }
 
-  /** A fresh code for the number, or undefined when one was sent too recently. */
-  issue(phone: string): string | undefined {
+  /**
+   * A fresh code for the number; "day" when it had `perDay` codes today (a resend does not start the count
+   * again), "recent" when one was sent too recently.
+   */
+  async issue(phone: string, perDay: number): Promise<{ code: string } | 'day' | 'recent'> {
     const now = this.clock.now();
-    const old = this.s.get.get(phone) as { sent: number } | undefined;
-    if (old && now - old.sent < OTP_RESEND_MS) return undefined;
     const code = String(this.random.int(1_000_000)).padStart(6, '0');
-    this.s.put.run(phone, this._hash(phone, code), now + OTP_TTL_MS, now);
-    this.s.daySend.run(phone, indiaDay(now));
-    return code;
+    const out = await this.repo.issue(phone, await this._hash(phone, code), {
+      now,
+      expires: now + OTP_TTL_MS,
+      resendMs: OTP_RESEND_MS,
+      day: indiaDay(now),
+      perDay,
+    });
+    return out === 'ok' ? { code } : out;
   }
 
   /** Forget a code whose delivery failed, so the user may ask again at once. */
-  revoke(phone: string): void {
-    this.s.drop.run(phone);
+  revoke(phone: string): Promise<void> {
+    return this.repo.revoke(phone);
   }
 
-  check(phone: string, code: string): OtpCheck {
-    const row = this.s.get.get(phone) as { hash: string; expires: number; tries: number } | undefined;
-    if (!row || this.clock.now() >= row.expires) return 'expired';
-    if (row.tries >= OTP_TRIES) return 'tries';
-    this.s.tried.run(phone);
-    this.s.dayTry.run(phone, indiaDay(this.clock.now()));
-    const want = Buffer.from(row.hash, 'hex');
-    const got = Buffer.from(this._hash(phone, code), 'hex');
+  /** Checks a code; "day" when the number has used up today's tries, across all its codes. */
+  async check(phone: string, code: string, triesPerDay: number): Promise<OtpCheck | 'day'> {
+    const now = this.clock.now();
+    const t = await this.repo.tryCode(phone, {
+      now,
+      day: indiaDay(now),
+      perDay: triesPerDay,
+      perCode: OTP_TRIES,
+    });
+    if (typeof t === 'string') return t;
+    const want = Buffer.from(t.hash, 'hex');
+    const got = Buffer.from(await this._hash(phone, code), 'hex');
     if (!crypto.timingSafeEqual(want, got)) return 'wrong';
-    this.s.drop.run(phone);
+    await this.repo.revoke(phone);
     return 'ok';
   }
 
-  sweep(): void {
-    this.s.sweep.run(this.clock.now());
-    this.s.daySweep.run(indiaDay(this.clock.now()) - 1);
+  sweep(): Promise<void> {
+    return this.repo.sweep(this.clock.now(), indiaDay(this.clock.now()) - 1);
   }
 }
 

@@ -1,38 +1,19 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from './db';
-import { kvGet, kvSet } from './db';
 import type { Clock } from './deps';
 import { isObj, listAt, nameKey, objAt, own, setOwn, textList, textOf, type Obj } from './json';
 import { chapterIn, packIdFor, packsOf, readPackIndex, type PackIndex } from '../../../src/data/packs';
 import { contentHash } from './encoded';
+import type { CatalogRepo, ChapterId, ListId, Seed, Store } from './store/types';
 
-export type ListKind = 'subjects' | 'papers' | 'chapters';
-
-/** The six texts that name one list of the catalogue. */
-export interface ListId {
-  kind: ListKind;
-  board: string;
-  cls: string;
-  subject: string;
-  sem: string;
-  paper: string;
-}
+export type { ChapterId, ListId, ListKind } from './store/types';
 
 export interface Mcq {
   q: string;
   o: string[];
   a: number;
   e: string;
-}
-
-export interface ChapterId {
-  board: string;
-  cls: string;
-  subject: string;
-  chapter: string;
-  lang: string;
 }
 
 type Area = 'school' | 'college' | 'exam';
@@ -74,74 +55,63 @@ interface Built {
 
 /**
  * The catalogue: what was seeded from the app's asset files, with the names saved through the AI flow laid
- * over it. The reply of "/api/db" and of "/api/questions" is built once and kept as text until something changes.
+ * over it. The reply of "/api/db" and of "/api/questions" is built once and kept as text until something
+ * changes, here or (as the store tells) in another server process.
  */
 export class CatalogStore {
-  private _baseDb: Obj = {};
-  private _baseCatalog: Obj = {};
-  private _built?: Built;
+  private _base?: Promise<{ db: Obj; catalog: Obj }>;
+  private _built?: Promise<Built>;
   /** The "/api/db" reply as text, cut where "meta" → "syncUrl" goes (one piece when there is no "meta"). */
-  private _dbParts?: string[];
-  private _bankJson?: string;
-  private _dbVersion?: string;
-  private _bankVersion?: string;
+  private _dbParts?: Promise<string[]>;
+  private _bankJson?: Promise<string>;
+  private _dbVersion?: Promise<string>;
+  private _bankVersion?: Promise<string>;
   /** The chapter packs of the app's assets, each question kept as the JSON text it is sent as. */
   private _packIndex: PackIndex = readPackIndex({});
   private _packs = new Map<string, unknown>();
-
-  private readonly _allNames;
-  private readonly _insertName;
-  private readonly _bankRows;
-  private readonly _mcqOne;
-  private readonly _mcqAll;
-  private readonly _insertMcq;
+  private readonly repo: CatalogRepo;
 
   constructor(
-    private readonly db: Db,
+    store: Store,
     private readonly clock: Clock,
   ) {
-    this._allNames = db.prepare('SELECT kind, board, cls, subject, sem, paper, name FROM names ORDER BY id');
-    this._insertName = db.prepare(
-      `INSERT OR IGNORE INTO names (kind, board, cls, subject, sem, paper, name, lname, at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this._bankRows = db.prepare('SELECT lang, grp, body FROM bank ORDER BY id');
-    this._mcqOne = db.prepare(
-      `SELECT q, body FROM mcq WHERE board = ? AND cls = ? AND subject = ? AND chapter = ? AND lang = ?
-       ORDER BY id LIMIT ${MAX_MCQ_REPLY}`,
-    );
-    this._mcqAll = db.prepare(
-      `SELECT q, body FROM mcq WHERE board = ? AND cls = ? AND subject = ? AND chapter = ?
-       ORDER BY id LIMIT ${MAX_MCQ_REPLY}`,
-    );
-    this._insertMcq = db.prepare(
-      `INSERT OR IGNORE INTO mcq (board, cls, subject, chapter, lang, q, body, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this._loadBase();
+    this.repo = store.catalog;
+    store.changes.subscribe((topic) => {
+      if (topic === 'catalog' || topic === '*') this._forget();
+    });
   }
 
-  private _loadBase(): void {
-    const parse = (k: string): Obj => {
-      const v = kvGet(this.db, k);
-      if (v === undefined) return {};
-      const o: unknown = JSON.parse(v);
-      return isObj(o) ? o : {};
-    };
-    this._baseDb = parse('base:db');
-    this._baseCatalog = parse('base:catalog');
+  /** Drops everything built, so that the next reply is built from the store again. */
+  private _forget(): void {
+    this._base = undefined;
+    this._forgetNames();
+    this._bankJson = undefined;
+    this._bankVersion = undefined;
+  }
+
+  private _forgetNames(): void {
     this._built = undefined;
     this._dbParts = undefined;
-    this._bankJson = undefined;
     this._dbVersion = undefined;
-    this._bankVersion = undefined;
+  }
+
+  private _loadBase(): Promise<{ db: Obj; catalog: Obj }> {
+    return (this._base ??= this.repo.base().then((b) => {
+      const parse = (v: string | undefined): Obj => {
+        if (v === undefined) return {};
+        const o: unknown = JSON.parse(v);
+        return isObj(o) ? o : {};
+      };
+      return { db: parse(b.db), catalog: parse(b.catalog) };
+    }));
   }
 
   /**
    * Takes in the asset files that are present and whose content changed since they were last taken in.
    * Missing or unreadable files are skipped: the catalogue then stays as it was.
    */
-  seed(assetsDir: string, warn: (msg: string) => void): void {
-    const read = (file: string): { obj: Obj; hash: string } | undefined => {
+  async seed(assetsDir: string, warn: (msg: string) => void): Promise<void> {
+    const read = async (file: string): Promise<{ obj: Obj; hash: string } | undefined> => {
       const p = path.join(assetsDir, file);
       let text: string;
       try {
@@ -150,7 +120,7 @@ export class CatalogStore {
         return undefined;
       }
       const hash = crypto.createHash('sha256').update(text).digest('hex');
-      if (kvGet(this.db, 'seed:' + file) === hash) return undefined;
+      if ((await this.repo.seedHash(file)) === hash) return undefined;
       try {
         const obj: unknown = JSON.parse(text);
         if (isObj(obj)) return { obj, hash };
@@ -160,44 +130,35 @@ export class CatalogStore {
       warn(`seed file ${file} is not a JSON object; skipped`);
       return undefined;
     };
-    const tx = this.db.transaction(() => {
-      const dbFile = read('olvarik-db.json');
-      if (dbFile) {
-        const base: Obj = {};
-        for (const k of DB_MEMBERS) if (isObj(dbFile.obj[k])) base[k] = dbFile.obj[k];
-        kvSet(this.db, 'base:db', JSON.stringify(base));
-        kvSet(this.db, 'seed:olvarik-db.json', dbFile.hash);
-      }
-      const cat = read('catalog.json');
-      if (cat) {
-        kvSet(
-          this.db,
-          'base:catalog',
-          JSON.stringify({ exams: Array.isArray(cat.obj.exams) ? cat.obj.exams : [] }),
-        );
-        kvSet(this.db, 'seed:catalog.json', cat.hash);
-      }
-      const bank = read('questions.json');
-      if (bank) {
-        this.db.prepare("DELETE FROM bank WHERE src = 'asset'").run();
-        const ins = this.db.prepare(
-          "INSERT OR IGNORE INTO bank (lang, grp, q, body, src) VALUES (?, ?, ?, ?, 'asset')",
-        );
-        for (const [lang, groups] of Object.entries(bank.obj)) {
-          if (!isObj(groups)) continue;
-          for (const [grp, list] of Object.entries(groups)) {
-            if (!Array.isArray(list)) continue;
-            for (const item of list) {
-              const q = bankQuestion(item);
-              if (q) ins.run(lang, grp, q.q, JSON.stringify(q));
-            }
+    const seed: Seed = {};
+    const dbFile = await read('olvarik-db.json');
+    if (dbFile) {
+      const base: Obj = {};
+      for (const k of DB_MEMBERS) if (isObj(dbFile.obj[k])) base[k] = dbFile.obj[k];
+      seed.db = { json: JSON.stringify(base), hash: dbFile.hash };
+    }
+    const cat = await read('catalog.json');
+    if (cat) {
+      const exams = Array.isArray(cat.obj.exams) ? cat.obj.exams : [];
+      seed.catalog = { json: JSON.stringify({ exams }), hash: cat.hash };
+    }
+    const bank = await read('questions.json');
+    if (bank) {
+      const rows: { lang: string; grp: string; q: string; body: string }[] = [];
+      for (const [lang, groups] of Object.entries(bank.obj)) {
+        if (!isObj(groups)) continue;
+        for (const [grp, list] of Object.entries(groups)) {
+          if (!Array.isArray(list)) continue;
+          for (const item of list) {
+            const q = bankQuestion(item);
+            if (q) rows.push({ lang, grp, q: q.q, body: JSON.stringify(q) });
           }
         }
-        kvSet(this.db, 'seed:questions.json', bank.hash);
       }
-    });
-    tx();
-    this._loadBase();
+      seed.bank = { rows, hash: bank.hash };
+    }
+    await this.repo.applySeed(seed);
+    this._forget();
     this._loadPacks(assetsDir, warn);
   }
 
@@ -251,111 +212,87 @@ export class CatalogStore {
     return (list as PackText[] | undefined) ?? [];
   }
 
-  private _build(): Built {
-    if (this._built) return this._built;
-    const members: Obj = structuredClone(this._baseDb);
-    const built: Built = { members, exams: {} };
-    for (const row of this._allNames.all() as (ListId & { name: string })[]) applyName(built, row, row.name);
-    this._built = built;
-    return built;
+  private _build(): Promise<Built> {
+    return (this._built ??= (async () => {
+      const members: Obj = structuredClone((await this._loadBase()).db);
+      const built: Built = { members, exams: {} };
+      for (const row of await this.repo.names()) applyName(built, row, row.name);
+      return built;
+    })());
   }
 
   /**
    * The "/api/db" reply. Its "meta" → "syncUrl" is the address the app reached this server at, not the one
    * the seed files name: a phone that came in over the LAN or a domain must not be sent to 127.0.0.1.
    */
-  dbJson(syncUrl: string): string {
-    if (this._dbParts === undefined) {
-      const b = this._build();
+  async dbJson(syncUrl: string): Promise<string> {
+    const parts = await (this._dbParts ??= this._build().then((b) => {
       const members: Obj = { ...b.members, exams: b.exams };
-      if (isObj(members.meta)) {
-        members.meta = { ...members.meta, syncUrl: SYNC_SLOT };
-        this._dbParts = JSON.stringify(members).split(JSON.stringify(SYNC_SLOT));
-      } else {
-        this._dbParts = [JSON.stringify(members)];
-      }
-    }
-    return this._dbParts.join(JSON.stringify(syncUrl));
+      if (!isObj(members.meta)) return [JSON.stringify(members)];
+      members.meta = { ...members.meta, syncUrl: SYNC_SLOT };
+      return JSON.stringify(members).split(JSON.stringify(SYNC_SLOT));
+    }));
+    return parts.join(JSON.stringify(syncUrl));
   }
 
   /**
    * The content version of the "/api/db" reply: a hash of it with the address left empty, so that every
    * address shares it, and the app can name the copy it ships (src/data/contentVersions.ts).
    */
-  dbVersion(): string {
-    return (this._dbVersion ??= contentHash(this.dbJson('')));
+  dbVersion(): Promise<string> {
+    return (this._dbVersion ??= this.dbJson('').then(contentHash));
   }
 
   /** The content version of the "/api/questions" reply: a hash of it. */
-  questionsVersion(): string {
-    return (this._bankVersion ??= contentHash(this.questionsJson()));
+  questionsVersion(): Promise<string> {
+    return (this._bankVersion ??= this.questionsJson().then(contentHash));
   }
 
-  questionsJson(): string {
-    if (this._bankJson === undefined) {
+  questionsJson(): Promise<string> {
+    return (this._bankJson ??= this.repo.bank().then((rows) => {
       const out: Obj = {};
-      for (const r of this._bankRows.all() as { lang: string; grp: string; body: string }[]) {
-        listAt(objAt(out, r.lang), r.grp).push(JSON.parse(r.body));
-      }
-      this._bankJson = JSON.stringify(out);
-    }
-    return this._bankJson;
+      for (const r of rows) listAt(objAt(out, r.lang), r.grp).push(JSON.parse(r.body));
+      return JSON.stringify(out);
+    }));
   }
 
   /** Names the list already holds, in their compare form. */
-  existing(l: ListId): Set<string> {
-    return new Set(namesIn(this._build(), this._baseCatalog, l).map(nameKey));
+  async existing(l: ListId): Promise<Set<string>> {
+    const [built, base] = await Promise.all([this._build(), this._loadBase()]);
+    return new Set(namesIn(built, base.catalog, l).map(nameKey));
   }
 
   /** Stores the names that the list does not hold yet; answers how many were new. */
-  addNames(l: ListId, names: string[]): number {
-    const have = this.existing(l);
-    let added = 0;
-    const now = this.clock.now();
-    const tx = this.db.transaction(() => {
-      for (const name of names) {
-        const k = nameKey(name);
-        if (k === '' || have.has(k)) continue;
-        const r = this._insertName.run(l.kind, l.board, l.cls, l.subject, l.sem, l.paper, name, k, now);
-        if (r.changes > 0) {
-          have.add(k);
-          added++;
-        }
-      }
-    });
-    tx();
-    if (added > 0) {
-      this._built = undefined;
-      this._dbParts = undefined;
-      this._dbVersion = undefined;
+  async addNames(l: ListId, names: string[]): Promise<number> {
+    const have = await this.existing(l);
+    const fresh: { name: string; lname: string }[] = [];
+    for (const name of names) {
+      const k = nameKey(name);
+      if (k === '' || have.has(k)) continue;
+      have.add(k);
+      fresh.push({ name, lname: k });
     }
+    if (fresh.length === 0) return 0;
+    const added = await this.repo.addNames(l, fresh, this.clock.now());
+    if (added > 0) this._forgetNames();
     return added;
   }
 
   /** A chapter's MCQs: its pack's questions first, then those saved through the AI, which add to them. */
-  mcqJson(c: ChapterId): string {
-    const rows = (
-      c.lang === ''
-        ? this._mcqAll.all(c.board, c.cls, c.subject, c.chapter)
-        : this._mcqOne.all(c.board, c.cls, c.subject, c.chapter, c.lang)
-    ) as { q: string; body: string }[];
+  async mcqJson(c: ChapterId): Promise<string> {
+    const rows = await this.repo.mcqs(c, MAX_MCQ_REPLY);
     const own = this._packTexts(c);
     const seen = new Set(own.map((t) => t.q));
     const saved = rows.filter((r) => !seen.has(r.q)).slice(0, Math.max(0, MAX_MCQ_REPLY - own.length));
     return '{"items":[' + [...own.map((t) => t.text), ...saved.map((r) => r.body)].join(',') + ']}';
   }
 
-  addMcqs(c: ChapterId, items: Mcq[]): number {
-    let added = 0;
-    const now = this.clock.now();
-    const tx = this.db.transaction(() => {
-      for (const m of items) {
-        const body = JSON.stringify({ q: m.q, o: m.o, a: m.a, e: m.e });
-        added += this._insertMcq.run(c.board, c.cls, c.subject, c.chapter, c.lang, m.q, body, now).changes;
-      }
-    });
-    tx();
-    return added;
+  addMcqs(c: ChapterId, items: Mcq[]): Promise<number> {
+    return this.repo.addMcqs(
+      c,
+      items.map((m) => ({ q: m.q, body: JSON.stringify({ q: m.q, o: m.o, a: m.a, e: m.e }) })),
+      this.clock.now(),
+    );
   }
 }
 

@@ -8,6 +8,12 @@ export interface Settings {
   /** The address phones and browsers use to reach this server, when a proxy or domain stands in front of it. */
   publicUrl: string;
   dbFile: string;
+  /** A postgres:// address: the store is then PostgreSQL, and DB_FILE is not used. */
+  databaseUrl: string;
+  /** The PostgreSQL schema the server's tables live in, so that several servers can share one database. */
+  databaseSchema: string;
+  /** Server processes on this machine, all on one address (Node's cluster). */
+  workers: number;
   /**
    * Which peers' X-Forwarded-For is believed: false (none), a hop count, or a list of proxy addresses and
    * ranges, as fastify takes it. Never "every peer": then any client could name its own address.
@@ -49,6 +55,9 @@ export function defaultSettings(): Settings {
     port: 8787,
     publicUrl: '',
     dbFile: path.join(serverRoot, 'data', 'tesmora.sqlite'),
+    databaseUrl: '',
+    databaseSchema: 'public',
+    workers: 1,
     trustProxy: false,
     logLevel: 'info',
     assetsDir: path.join(repoRoot, 'assets'),
@@ -129,6 +138,20 @@ function proxies(v: string | undefined): false | number | string[] {
   return list;
 }
 
+function databaseUrl(v: string | undefined): string {
+  const t = text(v, '');
+  if (t !== '' && !/^postgres(ql)?:\/\//.test(t))
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  return t;
+}
+
+/** A plain lower-case name: it is written into SQL as an identifier. */
+function schema(v: string | undefined, dflt: string): string {
+  const t = text(v, dflt);
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(t)) throw new Error(`DATABASE_SCHEMA: not a plain schema name: ${t}`);
+  return t;
+}
+
 export function settingsFromEnv(env: Record<string, string | undefined>): Settings {
   const d = defaultSettings();
   return {
@@ -136,6 +159,9 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     port: int(env.PORT, d.port, 0, 65535),
     publicUrl: url(env.PUBLIC_URL, d.publicUrl),
     dbFile: text(env.DB_FILE, d.dbFile),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databaseSchema: schema(env.DATABASE_SCHEMA, d.databaseSchema),
+    workers: int(env.WORKERS, d.workers, 1, 256),
     trustProxy: proxies(env.TRUST_PROXY),
     logLevel: text(env.LOG_LEVEL, d.logLevel),
     assetsDir: text(env.ASSETS_DIR, d.assetsDir),

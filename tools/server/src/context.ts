@@ -5,10 +5,10 @@ import type { Grader } from './grader';
 import type { SessionStore } from './sessions';
 import type { CatalogStore } from './catalog';
 import type { Settings } from './config';
-import type { Db } from './db';
-import type { Clock, FailureLimiter, GrowingDelay, Random, WindowCounter } from './deps';
+import type { Clock, GrowingDelay, Random, SharedWindow, StoreWindow } from './deps';
 import type { RoomStore } from './group';
 import type { MessageStore } from './messages';
+import type { Store } from './store/types';
 
 /** Per-address request limits: at most `max` requests inside `windowMs`. */
 export interface Limit {
@@ -48,7 +48,7 @@ export const defaultLimits: Limits = {
 
 export interface Ctx {
   settings: Settings;
-  db: Db;
+  store: Store;
   clock: Clock;
   random: Random;
   limits: Limits;
@@ -65,10 +65,10 @@ export interface Ctx {
   google?: GoogleVerifier;
   ai: AiService;
   joins: GrowingDelay;
-  statePolls: WindowCounter;
-  stateMisses: FailureLimiter;
+  statePolls: SharedWindow;
+  stateMisses: SharedWindow;
   grader: Grader;
-  adminFailures: FailureLimiter;
+  adminFailures: StoreWindow;
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8';

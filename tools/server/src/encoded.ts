@@ -123,11 +123,11 @@ export async function sendEncoded(
  */
 export class BodyCache {
   private _version: string | undefined;
-  private readonly _bodies = new Map<string, EncodedBody>();
+  private readonly _bodies = new Map<string, Promise<EncodedBody>>();
 
   constructor(private readonly max: number) {}
 
-  get(version: string, key: string, make: () => EncodedBody): EncodedBody {
+  get(version: string, key: string, make: () => Promise<EncodedBody>): Promise<EncodedBody> {
     if (version !== this._version) {
       this._bodies.clear();
       this._version = version;
@@ -136,7 +136,9 @@ export class BodyCache {
     if (body !== undefined) {
       this._bodies.delete(key);
     } else {
-      body = make().warm();
+      body = make().then((b) => b.warm());
+      // A body that could not be made is not kept: the next request tries again.
+      body.catch(() => this._bodies.get(key) === body && this._bodies.delete(key));
       if (this._bodies.size >= this.max) this._bodies.delete(this._bodies.keys().next().value as string);
     }
     this._bodies.set(key, body);

@@ -37,7 +37,7 @@ export class Grader {
 
   async keyFor(code: string, info: RoomInfo): Promise<number[]> {
     const mcqGet = async ({ board, cls, subject, chapter }: ChapterRef, lang = '') => {
-      const reply = JSON.parse(this.catalog.mcqJson({ board, cls, subject, chapter, lang })) as {
+      const reply = JSON.parse(await this.catalog.mcqJson({ board, cls, subject, chapter, lang })) as {
         items: unknown[];
       };
       return reply.items;

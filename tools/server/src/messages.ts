@@ -1,21 +1,8 @@
 import crypto from 'node:crypto';
-import type { Db } from './db';
 import type { Clock, Random } from './deps';
+import type { AdminMessage, MessageRepo } from './store/types';
 
-export interface MessageRow {
-  id: string;
-  user: string;
-  text: string;
-  reply: string;
-  at: number;
-  replied: number | null;
-}
-
-/** A message as the admin page lists it: who wrote it, with the account's address or number when signed in. */
-export interface AdminMessage extends MessageRow {
-  email: string | null;
-  phone: string | null;
-}
+export type { AdminMessage, MessageRow } from './store/types';
 
 /** What a phone shows to read a reply: the message id and the secret the send answered with. */
 export interface MessageKey {
@@ -26,42 +13,28 @@ export interface MessageKey {
 const hashOf = (secret: string) => crypto.createHash('sha256').update(secret).digest('hex');
 
 export class MessageStore {
-  private readonly s;
-
   constructor(
-    db: Db,
+    private readonly repo: MessageRepo,
     private readonly clock: Clock,
     private readonly random: Random,
-  ) {
-    this.s = {
-      get: db.prepare('SELECT id, reply, secret, account FROM messages WHERE id = ?'),
-      insert: db.prepare(
-        'INSERT INTO messages (id, user, text, at, secret, account) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
-      reply: db.prepare('UPDATE messages SET reply = ?, replied = ? WHERE id = ?'),
-      list: db.prepare(
-        `SELECT m.id, m.user, m.text, m.reply, m.at, m.replied, COALESCE(u.email, u.google_email) AS email, u.phone AS phone
-         FROM messages m LEFT JOIN users u ON u.id = m.account
-         ORDER BY m.at DESC, m.id DESC LIMIT ? OFFSET ?`,
-      ),
-      removeOf: db.prepare('DELETE FROM messages WHERE account = ?'),
-    };
-  }
-
-  /** Removes every message an account sent. */
-  removeOf(account: string): number {
-    return this.s.removeOf.run(account).changes;
-  }
+  ) {}
 
   /**
    * Stores a message under an id made here (random, so two phones never share one and nobody can guess
    * another's), with the account that sent it when signed in. Answers the id and the secret that reads its
    * reply; only the secret's hash is kept.
    */
-  add(user: string, text: string, account: string | undefined): MessageKey {
+  async add(user: string, text: string, account: string | undefined): Promise<MessageKey> {
     const id = 'm' + this.random.bytes(16).toString('hex');
     const secret = this.random.bytes(16).toString('hex');
-    this.s.insert.run(id, user, text, this.clock.now(), hashOf(secret), account ?? null);
+    await this.repo.insert({
+      id,
+      user,
+      text,
+      at: this.clock.now(),
+      secret: hashOf(secret),
+      account: account ?? null,
+    });
     return { id, secret };
   }
 
@@ -69,11 +42,11 @@ export class MessageStore {
    * The replies the asker may read: messages whose secret they show, or that their account sent. A message
    * with no secret (stored before messages had one) is read only by its account.
    */
-  replies(keys: MessageKey[], account: string | undefined): { id: string; reply: string }[] {
+  async replies(keys: MessageKey[], account: string | undefined): Promise<{ id: string; reply: string }[]> {
+    const rows = new Map((await this.repo.some(keys.map((k) => k.id))).map((r) => [r.id, r]));
     const out: { id: string; reply: string }[] = [];
     for (const k of keys) {
-      const row = this.s.get.get(k.id) as
-        { id: string; reply: string; secret: string | null; account: string | null } | undefined;
+      const row = rows.get(k.id);
       if (!row) continue;
       const bySecret = row.secret !== null && k.secret !== '' && row.secret === hashOf(k.secret);
       const byAccount = account !== undefined && row.account === account;
@@ -82,11 +55,11 @@ export class MessageStore {
     return out;
   }
 
-  list(limit: number, offset: number): AdminMessage[] {
-    return this.s.list.all(limit, offset) as AdminMessage[];
+  list(limit: number, offset: number): Promise<AdminMessage[]> {
+    return this.repo.list(limit, offset);
   }
 
-  setReply(id: string, reply: string): boolean {
-    return this.s.reply.run(reply, this.clock.now(), id).changes > 0;
+  setReply(id: string, reply: string): Promise<boolean> {
+    return this.repo.setReply(id, reply, this.clock.now());
   }
 }

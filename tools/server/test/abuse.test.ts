@@ -3,7 +3,7 @@
 // texts. Complements group.test.ts and messages.test.ts with what they do not cover.
 
 import type { FastifyInstance } from 'fastify';
-import { FakeClock, FIXTURE_ROOMS, get, post, testApp } from './helpers';
+import { countOf, FakeClock, FIXTURE_ROOMS, get, post, sql, sqlOne, testApp } from './helpers';
 
 let app: FastifyInstance;
 let clock: FakeClock;
@@ -37,12 +37,14 @@ async function liveRoom() {
 }
 
 /** Everything a room consists of, so a refused request can be shown to have changed nothing. */
-const rows = () =>
+const rows = async () =>
   Object.fromEntries(
-    ['rooms', 'players', 'answers'].map((t) => [
-      t,
-      app.ctx.db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all(),
-    ]),
+    await Promise.all(
+      ['rooms', 'players', 'answers'].map(async (t) => [
+        t,
+        await sql(app, `SELECT * FROM ${t} ORDER BY 1, 2`),
+      ]),
+    ),
   );
 
 const joinFrom = (ip: string, code: string) =>
@@ -64,13 +66,13 @@ describe('a sweep of join codes', () => {
       misses.push((await joinFrom('10.0.0.7', s)).statusCode);
     }
     expect(misses.every((s) => s === 404)).toBe(true);
-    const before = rows();
+    const before = await rows();
     // The right code now gets the same answer as any other, so the sweep learns nothing.
     const hit = await joinFrom('10.0.0.7', real);
     const miss = await joinFrom('10.0.0.7', '999999');
     expect([hit.statusCode, JSON.parse(hit.body)]).toEqual([429, { error: 'wait', retryAfter: 2 }]);
     expect([miss.statusCode, miss.body]).toEqual([hit.statusCode, hit.body]);
-    expect(rows()).toEqual(before);
+    expect(await rows()).toEqual(before);
     expect((await joinFrom('10.0.0.8', real)).statusCode).toBe(200);
     // Each further miss doubles the wait: 2 s, 4 s, 8 s … a thousand codes take hours, not seconds.
     const waits: number[] = [];
@@ -131,11 +133,11 @@ describe('requests that must change nothing', () => {
   ])('%s', async (_name, act, status) => {
     const r = await rooms();
     expect((await answer(r.code, r.guest, 0, { idx: 1, ok: true, ms: 1500 })).status).toBe(200);
-    const before = rows();
+    const before = await rows();
     const res = await act(r);
     expect(res.status).toBe(status);
     expect(typeof res.body.error).toBe('string');
-    expect(rows()).toEqual(before);
+    expect(await rows()).toEqual(before);
     expect((await get(app, `/api/group/state?code=${r.waitingCode}`)).body.status).toBe('waiting');
   });
 });
@@ -185,17 +187,15 @@ describe('the reported answer time', () => {
   ])('%s (%d ms) is taken as %d ms', async (_name, ms, stored) => {
     const r = await liveRoom();
     expect((await answer(r.code, r.guest, 0, { ms })).status).toBe(200);
-    const row = app.ctx.db.prepare('SELECT ms FROM answers WHERE player = ?').get(r.guest.id) as {
-      ms: number;
-    };
-    expect(row.ms).toBe(stored);
+    const row = await sqlOne<{ ms: number }>(app, 'SELECT ms FROM answers WHERE player = ?', r.guest.id);
+    expect(row?.ms).toBe(stored);
   });
 
   it('the clamp holds over a whole quiz: the time since the start, and the floor for each answer after it', async () => {
     const r = await liveRoom();
     for (let qi = 0; qi < 10; qi++)
       expect((await answer(r.code, r.guest, qi, { ms: 5000 })).status).toBe(200);
-    const p = app.ctx.db.prepare('SELECT ms, answered FROM players WHERE id = ?').get(r.guest.id);
+    const p = await sqlOne(app, 'SELECT ms, answered FROM players WHERE id = ?', r.guest.id);
     // Four answers of 5 s use up the 20 s since the start; the six after it count 300 ms each.
     expect(p).toEqual({ ms: 20_000 + 6 * 300, answered: 10 });
   });
@@ -219,12 +219,12 @@ describe('over-long texts are refused with an error that names the field', () =>
   ])('%s', async (_name, url, body, field, max) => {
     const c = await post(app, '/api/group/create', createBody());
     const payload = url === '/api/group/join' ? { code: c.body.code, ...body() } : body();
-    const before = rows();
+    const before = await rows();
     const res = await post(app, url, payload);
     expect(res.status).toBe(400);
     expect(res.body.error).toBe(`bad request: body/${field} must NOT have more than ${max} characters`);
-    expect(rows()).toEqual(before);
-    expect((app.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n).toBe(0);
+    expect(await rows()).toEqual(before);
+    expect(await countOf(app, 'messages')).toBe(0);
   });
 
   it('a text at the limit is taken', async () => {

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { cleanMcqs, cleanNames, jsonIn } from '../src/ai';
-import { FakeClock, get, post, testApp } from './helpers';
+import { countOf, FakeClock, get, post, testApp } from './helpers';
 
 /** A chat-completions endpoint on loopback that answers with whatever content the test queues. */
 class FakeAi {
@@ -114,7 +114,7 @@ describe('names', () => {
       expect(res.status).toBe(400);
       expect(typeof res.body.error).toBe('string');
     }
-    expect((app.ctx.db.prepare('SELECT COUNT(*) AS n FROM names').get() as { n: number }).n).toBe(0);
+    expect(await countOf(app, 'names')).toBe(0);
   });
 
   it('forgets proposals after a day', async () => {
@@ -236,7 +236,7 @@ describe('MCQs', () => {
     const res = await post(app, '/api/ai-mcq-save', { ...chapter, items });
     expect(res.status).toBe(400);
     expect(typeof res.body.error).toBe('string');
-    expect((app.ctx.db.prepare('SELECT COUNT(*) AS n FROM mcq').get() as { n: number }).n).toBe(0);
+    expect(await countOf(app, 'mcq')).toBe(0);
   });
 
   it('refuses a proposal saved for another chapter or language', async () => {

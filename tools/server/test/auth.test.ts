@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { OTP_TTL_MS, SCRYPT } from '../src/auth';
-import { FakeClock, get, post, testApp } from './helpers';
+import { countOf, FakeClock, get, post, sql, sqlOne, testApp } from './helpers';
 
 const USER_KEYS = ['email', 'id', 'method', 'name', 'phone', 'picture'];
 
@@ -67,9 +67,11 @@ describe('e-mail sign-in', () => {
       phone: '',
     });
 
-    const row = app.ctx.db.prepare('SELECT pass FROM users WHERE email = ?').get('rina@example.in') as {
-      pass: string;
-    };
+    const row = (await sqlOne<{ pass: string }>(
+      app,
+      'SELECT pass FROM users WHERE email = ?',
+      'rina@example.in',
+    ))!;
     const [alg, N, r, p, salt, key] = row.pass.split('$');
     expect([alg, Number(N), Number(r), Number(p)]).toEqual(['scrypt', 2 ** 17, 8, 1]);
     expect(Buffer.from(salt, 'base64')).toHaveLength(SCRYPT.saltLen);
@@ -95,7 +97,7 @@ describe('e-mail sign-in', () => {
     });
     // Each sign-in opens a session of its own; only their hashes are kept.
     expect(login.body.token).not.toBe(up.body.token);
-    const kept = app.ctx.db.prepare('SELECT hash FROM sessions').all() as { hash: string }[];
+    const kept = await sql<{ hash: string }>(app, 'SELECT hash FROM sessions');
     expect(kept).toHaveLength(2);
     expect(JSON.stringify(kept)).not.toContain(login.body.token);
   });
@@ -147,12 +149,12 @@ describe('e-mail sign-in', () => {
     ['no password', { email: 'n@example.in', name: '' }],
     ['a list as e-mail', { email: ['n@example.in'], pass: '123456' }],
   ])('signup with %s is 400 and creates nobody', async (_label, body) => {
-    const before = (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    const before = await countOf(app, 'users');
     const res = await post(app, '/api/signup', body);
     expect(res.status).toBe(400);
     expect(res.body.ok).toBe(false);
     expect(typeof res.body.error).toBe('string');
-    expect((app.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(before);
+    expect(await countOf(app, 'users')).toBe(before);
   });
 });
 
@@ -192,7 +194,7 @@ describe('one-time codes', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0].phone).toBe('+919876543210');
     expect(sent[0].code).toMatch(/^[0-9]{6}$/);
-    const stored = app.ctx.db.prepare('SELECT hash FROM otp').get() as { hash: string };
+    const stored = (await sqlOne<{ hash: string }>(app, 'SELECT hash FROM otp'))!;
     expect(stored.hash).not.toContain(sent[0].code);
     const ok = await verify(sent[0].code);
     expect(ok.status).toBe(200);

@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Settings } from '../src/config';
 import { CatalogStore } from '../src/catalog';
-import { openDb } from '../src/db';
 import { FakeClock, FIXTURE_ASSETS, FIXTURE_WEB, NO_DIR, get, testApp } from './helpers';
 
 describe('catalogue seeded from the asset files', () => {
@@ -77,7 +76,7 @@ describe('catalogue seeded from the asset files', () => {
       fs.writeFileSync(path.join(assets, 'olvarik-db.json'), JSON.stringify({ school }));
     write({ cbse: { '10': { sci: { n: 'Science', units: ['Light'] } } } });
     let app = await testApp({ settings: { dbFile, assetsDir: assets } });
-    app.ctx.catalog.addNames(
+    await app.ctx.catalog.addNames(
       { kind: 'subjects', board: 'cbse', cls: '10', subject: '', sem: '', paper: '' },
       ['History'],
     );
@@ -154,7 +153,10 @@ describe('chapter packs through /api/mcq', () => {
     const app = await testApp();
     const chapter = { board: 'cbse', cls: '10', subject: 'Science', chapter: 'Sound', lang: 'English' };
     const mcq = (q: string) => ({ q, o: ['a', 'b', 'c', 'd'], a: 1, e: 'why' });
-    app.ctx.catalog.addMcqs(chapter, [mcq('Echo needs a distance of'), mcq('Sound travels fastest in')]);
+    await app.ctx.catalog.addMcqs(chapter, [
+      mcq('Echo needs a distance of'),
+      mcq('Sound travels fastest in'),
+    ]);
     expect(qs(await get(app, sound()))).toEqual([
       'Sound travels fastest in',
       'The unit of frequency is',
@@ -165,10 +167,10 @@ describe('chapter packs through /api/mcq', () => {
 
   it('says in the log how many pack questions could not be played', async () => {
     const warned: string[] = [];
-    const store = openDb(':memory:', () => {});
-    new CatalogStore(store.db, new FakeClock()).seed(FIXTURE_ASSETS, (m) => warned.push(m));
+    const app = await testApp();
+    await new CatalogStore(app.ctx.store, new FakeClock()).seed(FIXTURE_ASSETS, (m) => warned.push(m));
     expect(warned).toEqual(['chapter packs: 1 question(s) that cannot be played were left out']);
-    await store.close();
+    await app.close();
   });
 });
 

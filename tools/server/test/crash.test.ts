@@ -14,7 +14,7 @@ import { FIXTURE_ASSETS, NO_DIR } from './helpers';
 const ROUNDS = 20;
 /** Each round's kill falls this long after the server is ready, at most (setup writes included). */
 const KILL_WITHIN_MS = 400;
-/** The server takes 20 message posts a minute from one address; a fresh process starts a fresh count. */
+/** Message posts per round; the limit per address is raised, since the count outlives each process. */
 const MESSAGES_PER_ROUND = 20;
 const WRITERS = 4;
 const START_LIMIT_MS = 15_000;
@@ -46,6 +46,7 @@ function start(dbFile: string): Promise<Server> {
       ASSETS_DIR: FIXTURE_ASSETS,
       WEB_DIR: NO_DIR,
       LOG_LEVEL: 'info',
+      LIMIT_MESSAGE: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -10,7 +10,7 @@ import * as fc from 'fast-check';
 import { jsonArb, jsonTextArb, junkTextArb, keyArb, runs } from '../../../src/testing/jsonArb';
 import type { Limits } from '../src/context';
 import { defaultLimits } from '../src/context';
-import { FakeClock, post, testApp } from './helpers';
+import { countOf, FakeClock, post, sql, tablesOf, testApp } from './helpers';
 
 const TOKEN = 'fuzz-admin-token';
 
@@ -60,18 +60,20 @@ afterAll(async () => {
 });
 
 // Tables whose rows a refused request may still touch by design: a wrong one-time code counts a try,
-// and every AI call made counts against the day's allowance.
+// and every AI call made counts against the day's allowance. Requests also count against their limits
+// (each address and limit a row of its own), and some tables are written in the background, whatever the
+// request: when phones were heard from, and the changes other processes read back.
 const COUNTERS = new Set(['otp', 'otp_day', 'ai_usage']);
+const UNCOUNTED = new Set(['hits', 'delays', 'presence', 'changes']);
 
-function snapshot(): { counts: Record<string, number>; rows: Record<string, string> } {
-  const tables = app.ctx.db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-    .all() as { name: string }[];
+async function snapshot(): Promise<{ counts: Record<string, number>; rows: Record<string, string> }> {
   const counts: Record<string, number> = {};
   const rows: Record<string, string> = {};
-  for (const { name } of tables) {
-    counts[name] = (app.ctx.db.prepare(`SELECT COUNT(*) AS n FROM "${name}"`).get() as { n: number }).n;
-    if (!COUNTERS.has(name)) rows[name] = JSON.stringify(app.ctx.db.prepare(`SELECT * FROM "${name}"`).all());
+  for (const name of await tablesOf(app)) {
+    if (UNCOUNTED.has(name)) continue;
+    counts[name] = await countOf(app, `"${name}"`);
+    if (!COUNTERS.has(name))
+      rows[name] = JSON.stringify(await sql(app, `SELECT * FROM "${name}" ORDER BY 1`));
   }
   return { counts, rows };
 }
@@ -94,7 +96,7 @@ afterEach(async () => {
 });
 
 async function check(req: Req): Promise<void> {
-  const before = snapshot();
+  const before = await snapshot();
   const pending = app.inject(req as InjectOptions);
   inFlight.add(pending);
   const res = await pending.finally(() => inFlight.delete(pending));
@@ -112,7 +114,7 @@ async function check(req: Req): Promise<void> {
     if (res.statusCode !== 204 && (typeof error !== 'string' || error === '')) {
       throw new Error('refusal without an error text: ' + what);
     }
-    const after = snapshot();
+    const after = await snapshot();
     expect({ what, ...after }).toEqual({ what, ...before });
   }
 }

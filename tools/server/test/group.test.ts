@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ROOM_GRACE_MS, ROOM_LIFE_MS } from '../src/group';
-import { FakeClock, FIXTURE_ROOMS, get, post, testApp } from './helpers';
+import { countOf, failAnswerOf, FakeClock, FIXTURE_ROOMS, get, post, sql, sqlOne, testApp } from './helpers';
 
 const PLAY_MS = 10 * 60_000;
 
@@ -51,12 +51,12 @@ const finish = (code: string, seat: Seat) =>
   post(app, '/api/group/finish', { code, player: seat.id, secret: seat.secret });
 
 /** The right option of each of the room's questions, as the server built them at the start. */
-const keyOf = (code: string): number[] =>
-  JSON.parse((app.ctx.db.prepare('SELECT key FROM rooms WHERE code = ?').get(code) as { key: string }).key);
+const keyOf = async (code: string): Promise<number[]> =>
+  JSON.parse((await sqlOne<{ key: string }>(app, 'SELECT key FROM rooms WHERE code = ?', code))!.key);
 
 /** An answer that is right or wrong by the room's key; the "ok" the phone sends claims the opposite. */
-const answer = (code: string, seat: Seat, qi: number, right: boolean, ms: number) => {
-  const key = keyOf(code);
+const answer = async (code: string, seat: Seat, qi: number, right: boolean, ms: number) => {
+  const key = await keyOf(code);
   const idx = right ? key[qi] : (key[qi] + 1) % 4;
   return post(app, '/api/group/answer', {
     code,
@@ -204,7 +204,7 @@ describe('start', () => {
     expect((await start(r.code, r.seats[0])).status).toBe(200);
     expect((await get(app, `/api/group/state?code=${r.code}`)).body.status).toBe('live');
     // The server built the room's ten questions with the phones' own builder.
-    expect(keyOf(r.code)).toHaveLength(10);
+    expect(await keyOf(r.code)).toHaveLength(10);
     // A repeated start (its first reply lost) still answers 200.
     expect((await start(r.code, r.seats[0])).status).toBe(200);
   });
@@ -267,10 +267,7 @@ describe('answers, finish and ranking', () => {
     clock.advance(20_000);
     // The state reply is cached; a's tenth answer in the batch must still show a as done.
     expect((await get(app, `/api/group/state?code=${r.code}`)).body.players[0].done).toBe(false);
-    app.ctx.db.exec(
-      `CREATE TRIGGER fail_q7 BEFORE INSERT ON answers WHEN NEW.player = '${b}' AND NEW.qi = 7
-       BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`,
-    );
+    await failAnswerOf(app, b, 7);
     const stranger = { id: 'f'.repeat(32), secret: 'e'.repeat(32) };
     const sent: [Seat, number, boolean][] = [
       ...Array.from({ length: 10 }, (_, qi): [Seat, number, boolean] => [sa, qi, true]),
@@ -283,9 +280,7 @@ describe('answers, finish and ranking', () => {
     expect(status.slice(0, 10)).toEqual(Array(10).fill(200));
     expect(status.slice(10, 20)).toEqual([200, 200, 200, 200, 200, 200, 200, 500, 200, 200]);
     expect(status.slice(20)).toEqual([409, 404]);
-    const rows = app.ctx.db
-      .prepare('SELECT player, COUNT(*) AS n FROM answers GROUP BY player ORDER BY n DESC')
-      .all();
+    const rows = await sql(app, 'SELECT player, COUNT(*) AS n FROM answers GROUP BY player ORDER BY n DESC');
     expect(rows).toEqual([
       { player: a, n: 10 },
       { player: b, n: 9 },
@@ -360,9 +355,8 @@ describe('answers, finish and ranking', () => {
     expect((await get(app, `/api/group/state?code=${r.code}`)).status).toBe(200);
     clock.advance(1);
     expect((await get(app, `/api/group/state?code=${r.code}`)).status).toBe(404);
-    expect(app.ctx.rooms.sweep()).toBe(1);
-    const left = app.ctx.db.prepare('SELECT COUNT(*) AS n FROM players').get() as { n: number };
-    expect(left.n).toBe(0);
+    expect(await app.ctx.rooms.sweep()).toBe(1);
+    expect(await countOf(app, 'players')).toBe(0);
   });
 });
 
@@ -398,8 +392,7 @@ describe('bad requests', () => {
     expect(res.status).toBe(400);
     expect(typeof res.body.error).toBe('string');
     expect(res.type).toBe('application/json; charset=utf-8');
-    const rooms = app.ctx.db.prepare('SELECT COUNT(*) AS n FROM rooms').get() as { n: number };
-    expect(rooms.n).toBe(0);
+    expect(await countOf(app, 'rooms')).toBe(0);
   });
 
   it.each(['/api/group/state', '/api/group/state?code=12', '/api/group/result?code=abcdef'])(

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { MAX_STATUS_IDS } from '../src/routes/messages';
-import { get, post, testApp } from './helpers';
+import { countOf, get, post, sql, sqlOne, testApp } from './helpers';
 
 const TOKEN = 'test-admin-token';
 const admin = { headers: { authorization: `Bearer ${TOKEN}` } };
@@ -11,7 +11,7 @@ beforeEach(async () => {
 });
 afterEach(() => app.close());
 
-const count = () => (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+const count = () => countOf(app, 'messages');
 
 type Key = { id: string; secret: string };
 
@@ -60,7 +60,7 @@ describe('messages', () => {
     expect(a.id).toMatch(/^m[0-9a-f]{32}$/);
     expect(a.secret).toMatch(/^[0-9a-f]{32}$/);
     expect(b.id).not.toBe(a.id);
-    expect(count()).toBe(2);
+    expect(await count()).toBe(2);
     expect(await status([a, b, { id: 'm9' }])).toEqual([
       { id: a.id, reply: '' },
       { id: b.id, reply: '' },
@@ -70,9 +70,7 @@ describe('messages', () => {
     expect((await adminReply(a.id, 'Thanks!')).statusCode).toBe(200);
     expect(await status([a])).toEqual([{ id: a.id, reply: 'Thanks!' }]);
     // Only the secret's hash is kept.
-    const kept = app.ctx.db.prepare('SELECT secret FROM messages WHERE id = ?').get(a.id) as {
-      secret: string;
-    };
+    const kept = (await sqlOne<{ secret: string }>(app, 'SELECT secret FROM messages WHERE id = ?', a.id))!;
     expect(kept.secret).not.toContain(a.secret);
   });
 
@@ -102,15 +100,14 @@ describe('messages', () => {
     // Deleting the account takes its messages with it.
     const del = await post(app, '/api/account/delete', {}, { headers: { authorization: `Bearer ${rina}` } });
     expect(del.status).toBe(200);
-    expect(count()).toBe(0);
+    expect(await count()).toBe(0);
   });
 
   it('an old message stored without a secret is read by nobody through its guessable id', async () => {
-    app.ctx.db
-      .prepare(
-        "INSERT INTO messages (id, user, text, reply, at) VALUES ('m1700000000000', 'User', 'Old', 'Yes', 1)",
-      )
-      .run();
+    await sql(
+      app,
+      `INSERT INTO messages (id, "user", text, reply, at) VALUES ('m1700000000000', 'User', 'Old', 'Yes', 1)`,
+    );
     const res = await get(app, '/api/message/status?ids=m1700000000000');
     expect(res.body).toEqual({ messages: [] });
   });
@@ -142,7 +139,7 @@ describe('messages', () => {
     const res = await post(app, '/api/message', body);
     expect(res.status).toBe(400);
     expect(typeof res.body.error).toBe('string');
-    expect(count()).toBe(0);
+    expect(await count()).toBe(0);
   });
 
   it('GET /api/message/status without ids is 400', async () => {

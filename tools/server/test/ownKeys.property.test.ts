@@ -79,22 +79,23 @@ describe('names that Object.prototype also holds', () => {
           const cat = app.ctx.catalog;
           const want = new Map<string, { l: ListId; names: Set<string> }>();
           for (const [l, name] of saves) {
-            cat.addNames(l, [name]);
+            await cat.addNames(l, [name]);
+            const dbJson = await cat.dbJson('http://x');
             const k = JSON.stringify(l);
             if (!want.has(k)) want.set(k, { l, names: new Set() });
             want.get(k)!.names.add(nameKey(name));
             // The reply every phone pulls stays readable JSON after each save.
-            expect(() => JSON.parse(cat.dbJson('http://x'))).not.toThrow();
+            expect(() => JSON.parse(dbJson)).not.toThrow();
           }
           // The names saved so far are replayed into a fresh catalogue, as at the next start.
-          const restarted = new CatalogStore(app.ctx.db, clock);
-          restarted.seed(FIXTURE_ASSETS, () => undefined);
+          const restarted = new CatalogStore(app.ctx.store, clock);
+          await restarted.seed(FIXTURE_ASSETS, () => undefined);
           for (const store of [cat, restarted]) {
             for (const { l, names } of want.values()) {
-              const have = store.existing(l);
+              const have = await store.existing(l);
               for (const n of names) expect([l, n, have.has(n)]).toEqual([l, n, true]);
             }
-            const db = JSON.parse(store.dbJson('http://x'));
+            const db = JSON.parse(await store.dbJson('http://x'));
             // The seeded catalogue is still all there.
             expect(db.school.cbse['10'].sci).toMatchObject({ n: 'Science' });
             expect(db.boards['col-cu-bsc-h'].sems['1'].papers).toContain('Mechanics');
@@ -116,12 +117,12 @@ describe('names that Object.prototype also holds', () => {
       sem: '1',
       paper,
     });
-    cat.addNames(col('Mechanics'), ['Work and energy']);
-    cat.addNames({ kind: 'papers', board: 'col-cu-bsc-h', cls: '', subject: '', sem: '1', paper: '' }, [
+    await cat.addNames(col('Mechanics'), ['Work and energy']);
+    await cat.addNames({ kind: 'papers', board: 'col-cu-bsc-h', cls: '', subject: '', sem: '1', paper: '' }, [
       '__proto__',
     ]);
-    cat.addNames(col('__proto__'), ['Prototype chains']);
-    cat.addNames(col('Optics'), ['Lenses']);
+    await cat.addNames(col('__proto__'), ['Prototype chains']);
+    await cat.addNames(col('Optics'), ['Lenses']);
     const sem = (await get(app, '/api/db')).body.boards['col-cu-bsc-h'].sems['1'];
     expect(sem.papers).toEqual(['Mechanics', '__proto__']);
     expect(Object.keys(sem.chapters)).toEqual(['Mechanics', '__proto__', 'Optics']);
@@ -136,8 +137,9 @@ describe('names that Object.prototype also holds', () => {
     const cat = app.ctx.catalog;
     const mcq = (q: string) => ({ q, o: ['a', 'b', 'c', 'd'], a: 1, e: '' });
     const ids: ChapterId[] = PROTO.map((p) => ({ board: p, cls: p, subject: p, chapter: p, lang: p }));
-    ids.forEach((c, i) => cat.addMcqs(c, [mcq(`Question ${i}`)]));
-    ids.forEach((c, i) => expect(JSON.parse(cat.mcqJson(c)).items).toEqual([mcq(`Question ${i}`)]));
+    for (const [i, c] of ids.entries()) await cat.addMcqs(c, [mcq(`Question ${i}`)]);
+    for (const [i, c] of ids.entries())
+      expect(JSON.parse(await cat.mcqJson(c)).items).toEqual([mcq(`Question ${i}`)]);
     const other: ChapterId = {
       board: 'cbse',
       cls: '10',
@@ -145,6 +147,6 @@ describe('names that Object.prototype also holds', () => {
       chapter: 'constructor',
       lang: '',
     };
-    expect(JSON.parse(cat.mcqJson(other)).items).toEqual([]);
+    expect(JSON.parse(await cat.mcqJson(other)).items).toEqual([]);
   });
 });

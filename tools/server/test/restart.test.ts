@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { FakeClock, FIXTURE_ROOMS, get, post, testApp } from './helpers';
+import { FakeClock, FIXTURE_ROOMS, get, post, sqlOne, testApp } from './helpers';
 
 it('keeps rooms, players, answers and messages across a restart', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tesmora-restart-'));
@@ -12,7 +12,7 @@ it('keeps rooms, players, answers and messages across a restart', async () => {
   const j = await post(app, '/api/group/join', { code: c.body.code, name: 'Ravi' });
   await post(app, '/api/group/start', { code: c.body.code, player: c.body.id, secret: c.body.secret });
   clock.advance(5000);
-  const key = JSON.parse((app.ctx.db.prepare('SELECT key FROM rooms').get() as { key: string }).key);
+  const key = JSON.parse((await sqlOne<{ key: string }>(app, 'SELECT key FROM rooms'))!.key);
   await post(app, '/api/group/answer', {
     code: c.body.code,
     player: j.body.id,

@@ -88,7 +88,7 @@ describe('compression by Accept-Encoding', () => {
       a: i % 3,
       e: 'Drawn from the figure.',
     }));
-    app.ctx.catalog.addMcqs(chapter, mcqs);
+    await app.ctx.catalog.addMcqs(chapter, mcqs);
     const url = '/api/mcq?' + new URLSearchParams(chapter).toString();
     const big = await fetch(url, { 'accept-encoding': 'br' });
     expect(big.headers['content-encoding']).toBe('br');
@@ -145,7 +145,7 @@ describe('caching', () => {
     const lan = await tagAt('192.168.1.20:8787');
     expect(await tagAt('192.168.1.20:8787')).toBe(lan);
     expect(await tagAt('quiz.example.in')).not.toBe(lan);
-    app.ctx.catalog.addNames(
+    await app.ctx.catalog.addNames(
       { kind: 'chapters', board: 'cbse', cls: '10', subject: 'Science', sem: '', paper: '' },
       ['A chapter the AI added'],
     );
@@ -183,8 +183,8 @@ describe('a pull that names the content version it holds', () => {
 
   it('the versions the app ships are those a server gives the same asset files (else run npm run content-versions)', async () => {
     expect(await contentVersionsOf(ASSETS)).toEqual(SHIPPED_VERSIONS);
-    expect(fresh.ctx.catalog.dbVersion()).toBe(SHIPPED_VERSIONS.db);
-    expect(fresh.ctx.catalog.questionsVersion()).toBe(SHIPPED_VERSIONS.questions);
+    expect(await fresh.ctx.catalog.dbVersion()).toBe(SHIPPED_VERSIONS.db);
+    expect(await fresh.ctx.catalog.questionsVersion()).toBe(SHIPPED_VERSIONS.questions);
   });
 
   it.each<[string, string, Record<string, string>, number]>([
@@ -208,7 +208,7 @@ describe('a pull that names the content version it holds', () => {
 
   it('a seed without the shipped files has versions of its own', async () => {
     const other = await testApp({ settings: { assetsDir: FIXTURE_ASSETS } });
-    expect(other.ctx.catalog.dbVersion()).not.toBe(SHIPPED_VERSIONS.db);
+    expect(await other.ctx.catalog.dbVersion()).not.toBe(SHIPPED_VERSIONS.db);
     const res = await other.inject({ method: 'GET', url: `/api/db?v=${SHIPPED_VERSIONS.db}` });
     expect(res.statusCode).toBe(200);
     await other.close();

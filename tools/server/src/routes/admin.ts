@@ -54,12 +54,12 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
   if (token === '') return;
   const want = digest(token);
 
-  const denied = (req: FastifyRequest, reply: FastifyReply): FastifyReply | undefined => {
-    if (ctx.adminFailures.blocked(req.ip)) return fail(reply, 429, 'too many requests');
+  const denied = async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    if (await ctx.adminFailures.blocked(req.ip)) return fail(reply, 429, 'too many requests');
     const m = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
     // Comparing digests keeps the comparison constant-time whatever the lengths.
     if (m && crypto.timingSafeEqual(digest(m[1]), want)) return undefined;
-    ctx.adminFailures.fail(req.ip);
+    await ctx.adminFailures.fail(req.ip);
     return fail(reply, 401, 'admin token needed');
   };
 
@@ -88,9 +88,9 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req, reply) =>
-      denied(req, reply) ??
+      (await denied(req, reply)) ??
       reply.send({
-        messages: ctx.messages.list(
+        messages: await ctx.messages.list(
           Math.min(200, Math.max(1, Number(req.query.limit))),
           Number(req.query.offset),
         ),
@@ -105,9 +105,9 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req, reply) => {
-      const no = denied(req, reply);
+      const no = await denied(req, reply);
       if (no) return no;
-      if (!ctx.messages.setReply(req.body.id, req.body.reply.trim()))
+      if (!(await ctx.messages.setReply(req.body.id, req.body.reply.trim())))
         return fail(reply, 404, 'unknown message');
       return reply.send({ ok: true });
     },

@@ -80,7 +80,7 @@ export function aiRoutes(app: FastifyInstance, ctx: Ctx): void {
       const l = listOf(req.body);
       const bad = badList(reply, l);
       if (bad) return bad;
-      const existing = ctx.catalog.existing(l);
+      const existing = await ctx.catalog.existing(l);
       for (const n of req.body.existing) existing.add(nameKey(n));
       const out = await ctx.ai.names(l, existing, req.body.count, req.body.lang);
       if ('error' in out) return fail(reply, ERR_STATUS[out.error], out.error);
@@ -104,9 +104,9 @@ export function aiRoutes(app: FastifyInstance, ctx: Ctx): void {
       const l = listOf(req.body);
       const bad = badList(reply, l);
       if (bad) return bad;
-      const names = ctx.ai.proposed(listKey(l), req.body.items.map(nameKey));
+      const names = await ctx.ai.proposed(listKey(l), req.body.items.map(nameKey));
       if (!names) return fail(reply, 400, 'only names the AI proposed for this list can be saved');
-      return reply.send({ added: ctx.catalog.addNames(l, names) });
+      return reply.send({ added: await ctx.catalog.addNames(l, names) });
     },
   );
 
@@ -149,9 +149,9 @@ export function aiRoutes(app: FastifyInstance, ctx: Ctx): void {
       const items = req.body.items.map(cleanMcq);
       if (items.some((m) => m === undefined)) return fail(reply, 400, 'bad question');
       const keys = (items as Mcq[]).map(mcqKey);
-      const proposed = ctx.ai.proposed(chapterKey(c), keys);
+      const proposed = await ctx.ai.proposed(chapterKey(c), keys);
       if (!proposed) return fail(reply, 400, 'only questions the AI wrote for this chapter can be saved');
-      const added = ctx.catalog.addMcqs(
+      const added = await ctx.catalog.addMcqs(
         c,
         proposed.map((b) => JSON.parse(b) as Mcq),
       );

@@ -21,8 +21,8 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   const s = ctx.settings;
   const auth = { auth: true };
   /** Every successful sign-in opens a session: the reply's "token" is the phone's key to the account. */
-  const signedIn = (reply: FastifyReply, user: UserRow) =>
-    reply.send({ ok: true, user: publicUser(user), token: ctx.sessions.issue(user.id) });
+  const signedIn = async (reply: FastifyReply, user: UserRow) =>
+    reply.send({ ok: true, user: publicUser(user), token: await ctx.sessions.issue(user.id) });
   /** The password work is refused at once when its queue is full, rather than queued behind a flood. */
   const hashing = async <T>(reply: FastifyReply, work: () => Promise<T>): Promise<T | FastifyReply> => {
     try {
@@ -50,13 +50,13 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!EMAIL_RE.test(email)) return no(reply, 400, 'bad email');
       if (req.body.pass.length < PASSWORD_MIN) return no(reply, 400, 'password too short');
       // An address a Google account holds is signed in with Google, not given a password by whoever asks.
-      if (ctx.users.googleHolds(email)) return no(reply, 409, 'use google');
-      if (ctx.users.byEmail(email)) return no(reply, 409, 'already registered');
+      if (await ctx.users.googleHolds(email)) return no(reply, 409, 'use google');
+      if (await ctx.users.byEmail(email)) return no(reply, 409, 'already registered');
       const name = req.body.name.replace(/\s+/g, ' ').trim().slice(0, 60) || email.split('@')[0];
-      const first = ctx.loginAddrs.failures(req.ip) === 0;
+      const first = (await ctx.loginAddrs.failures(req.ip)) === 0;
       const hash = await hashing(reply, () => hashPassword(req.body.pass, ctx.random, req.ip, first));
       if (typeof hash !== 'string') return hash;
-      const user = ctx.users.createEmail(email, name, hash);
+      const user = await ctx.users.createEmail(email, name, hash);
       if (!user) return no(reply, 409, 'already registered');
       return signedIn(reply, user);
     },
@@ -68,23 +68,24 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req, reply) => {
       if (!s.emailSignIn) return no(reply, 403, 'email sign-in is off');
       const email = req.body.email.trim().toLowerCase();
-      const user = ctx.users.byEmail(email);
+      const user = await ctx.users.byEmail(email);
       if (!user || !user.pass)
-        return no(reply, 404, ctx.users.googleHolds(email) ? 'use google' : 'no account');
+        return no(reply, 404, (await ctx.users.googleHolds(email)) ? 'use google' : 'no account');
       // Wrong passwords for one account slow down its next tries, whoever sends them.
-      const wait = ctx.logins.waitMs(user.id);
+      const wait = await ctx.logins.waitMs(user.id);
       if (wait > 0) return no(reply.header('retry-after', String(Math.ceil(wait / 1000))), 429, 'wait');
       const pass = user.pass;
       // No wrong password lately from this address or for this account: it goes ahead of a flood's guesses.
-      const first = ctx.logins.failures(user.id) === 0 && ctx.loginAddrs.failures(req.ip) === 0;
+      const first =
+        (await ctx.logins.failures(user.id)) === 0 && (await ctx.loginAddrs.failures(req.ip)) === 0;
       const right = await hashing(reply, () => verifyPassword(req.body.pass, pass, req.ip, first));
       if (typeof right !== 'boolean') return right;
       if (!right) {
-        ctx.logins.failed(user.id);
-        ctx.loginAddrs.failed(req.ip);
+        await ctx.logins.failed(user.id);
+        await ctx.loginAddrs.failed(req.ip);
         return no(reply, 401, 'wrong password');
       }
-      ctx.logins.succeeded(user.id);
+      await ctx.logins.succeeded(user.id);
       return signedIn(reply, user);
     },
   );
@@ -100,13 +101,13 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!sender) return no(reply, 403, 'otp sign-in is off');
       const phone = phoneOf(req.body.phone, s.otpAnyCountry);
       if (!phone) return no(reply, 400, 'bad phone number');
-      if (ctx.otp.sentOutToday(phone, s.otpPerNumberDay)) return no(reply, 429, 'too many codes today');
-      const code = ctx.otp.issue(phone);
-      if (code === undefined) return no(reply, 429, 'wait a little before asking for a new code');
+      const issued = await ctx.otp.issue(phone, s.otpPerNumberDay);
+      if (issued === 'day') return no(reply, 429, 'too many codes today');
+      if (issued === 'recent') return no(reply, 429, 'wait a little before asking for a new code');
       try {
-        await sender.send(phone, code);
+        await sender.send(phone, issued.code);
       } catch (e) {
-        ctx.otp.revoke(phone);
+        await ctx.otp.revoke(phone);
         req.log.warn({ err: (e as Error).message }, 'otp delivery failed');
         return no(reply, 502, 'could not send the code');
       }
@@ -128,12 +129,11 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       const code = req.body.code.trim();
       if (!phone || !/^[0-9]{6}$/.test(code)) return no(reply, 400, 'bad phone number or code');
       // Tries count per number over the day, so asking for a new code does not bring new tries.
-      if (ctx.otp.triedOutToday(phone, s.otpTriesPerDay)) return no(reply, 429, 'too many tries');
-      const out = ctx.otp.check(phone, code);
+      const out = await ctx.otp.check(phone, code, s.otpTriesPerDay);
+      if (out === 'day' || out === 'tries') return no(reply, 429, 'too many tries');
       if (out === 'expired') return no(reply, 400, 'code expired');
-      if (out === 'tries') return no(reply, 429, 'too many tries');
       if (out === 'wrong') return no(reply, 401, 'wrong code');
-      return signedIn(reply, ctx.users.forPhone(phone));
+      return signedIn(reply, await ctx.users.forPhone(phone));
     },
   );
 
@@ -154,7 +154,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
         return no(reply, 502, 'could not check the google sign-in');
       }
       if ('error' in claims) return no(reply, 401, claims.error);
-      const user = ctx.users.forGoogle(
+      const user = await ctx.users.forGoogle(
         claims.sub,
         claims.email,
         claims.emailVerified,
@@ -168,7 +168,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Ends the session on the server; answered alike whether the token was known, so it tells nobody anything.
   app.post('/api/auth/logout', { config: auth }, async (req, reply) => {
     const token = bearerOf(req);
-    if (token) ctx.sessions.revoke(token);
+    if (token) await ctx.sessions.revoke(token);
     return reply.send({ ok: true });
   });
 
@@ -177,12 +177,9 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/account/delete',
     { config: { ...auth, ...rateLimit(ctx.limits.signIn) } },
     async (req, reply) => {
-      const user = ctx.sessions.userOf(bearerOf(req));
+      const user = await ctx.sessions.userOf(bearerOf(req));
       if (!user) return no(reply, 401, 'not signed in');
-      ctx.db.transaction(() => {
-        ctx.messages.removeOf(user);
-        ctx.users.remove(user);
-      })();
+      await ctx.users.remove(user);
       return reply.send({ ok: true });
     },
   );

@@ -16,34 +16,34 @@ export function catalogRoutes(app: FastifyInstance, ctx: Ctx): void {
   const dbBodies = new BodyCache(DB_ADDRESSES);
   const bankBodies = new BodyCache(1);
 
-  const pull = (
+  const pull = async (
     req: FastifyRequest,
     reply: FastifyReply,
     version: string,
     tag: string,
-    body: () => EncodedBody,
+    body: () => Promise<EncodedBody>,
   ) => {
     reply.header('access-control-expose-headers', 'etag');
     // The browser's own If-None-Match, when it holds a copy, decides: a 304 then stands for that copy.
     const inm = req.headers['if-none-match'];
     const held =
       inm === undefined ? (req.query as { v?: unknown }).v === version : matchesTag(inm, `"${tag}"`);
-    return held ? sendNotModified(reply, `"${tag}"`) : sendEncoded(req, reply, body(), JSON_TYPE);
+    return held ? sendNotModified(reply, `"${tag}"`) : sendEncoded(req, reply, await body(), JSON_TYPE);
   };
 
   app.get('/api/db', async (req, reply) => {
-    const version = ctx.catalog.dbVersion();
+    const version = await ctx.catalog.dbVersion();
     const address = originOf(req, ctx.settings.publicUrl);
     const tag = pullTag(version, contentHash(address).slice(0, 8));
     return pull(req, reply, version, tag, () =>
-      dbBodies.get(version, address, () => new EncodedBody(ctx.catalog.dbJson(address), tag)),
+      dbBodies.get(version, address, async () => new EncodedBody(await ctx.catalog.dbJson(address), tag)),
     );
   });
 
   app.get('/api/questions', async (req, reply) => {
-    const version = ctx.catalog.questionsVersion();
+    const version = await ctx.catalog.questionsVersion();
     return pull(req, reply, version, version, () =>
-      bankBodies.get(version, '', () => new EncodedBody(ctx.catalog.questionsJson(), version)),
+      bankBodies.get(version, '', async () => new EncodedBody(await ctx.catalog.questionsJson(), version)),
     );
   });
 
@@ -64,6 +64,6 @@ export function catalogRoutes(app: FastifyInstance, ctx: Ctx): void {
         },
       },
     },
-    async (req, reply) => sendJsonText(reply, ctx.catalog.mcqJson(req.query)),
+    async (req, reply) => sendJsonText(reply, await ctx.catalog.mcqJson(req.query)),
   );
 }

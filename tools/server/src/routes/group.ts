@@ -68,11 +68,11 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
       ) as unknown as RoomInfo;
       if (info.sid === '') info.sid = 'science';
       if (info.title === '') info.title = info.chapter || 'Group Quiz';
-      const { code, id, secret } = ctx.rooms.create(info, host, b.size);
+      const { code, id, secret } = await ctx.rooms.create(info, host, b.size);
       // "secret" is the host's key to the seat: start, answers and finish must show it.
       return sendJsonText(
         reply,
-        `{"code":"${code}","id":"${id}","secret":"${secret}","room":${ctx.rooms.stateJson(code)}}`,
+        `{"code":"${code}","id":"${id}","secret":"${secret}","room":${await ctx.rooms.stateJson(code)}}`,
       );
     },
   );
@@ -91,14 +91,18 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req, reply) => {
       // Failed joins slow the address down step by step (see JoinThrottle): codes cannot be found by trying
       // them all, while a class behind one address that mistyped a few still gets in with the right code.
-      const wait = ctx.joins.waitMs(req.ip);
+      const wait = await ctx.joins.waitMs(req.ip);
       if (wait > 0) {
         const s = Math.ceil(wait / 1000);
         return reply.code(429).header('retry-after', String(s)).send({ error: 'wait', retryAfter: s });
       }
-      const out = ctx.rooms.join(req.body.code, cleanName(req.body.name, 'Player'), req.body.secret ?? '');
+      const out = await ctx.rooms.join(
+        req.body.code,
+        cleanName(req.body.name, 'Player'),
+        req.body.secret ?? '',
+      );
       if (!out.ok) {
-        ctx.joins.failed(req.ip);
+        await ctx.joins.failed(req.ip);
         return refused(reply, out.why);
       }
       // "progress" tells a phone that came back to its seat how far it got before.
@@ -121,12 +125,12 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { body: codePlayer } },
     async (req, reply) => {
       const { code, player, secret } = req.body;
-      const check = ctx.rooms.canStart(code, player, secret);
+      const check = await ctx.rooms.canStart(code, player, secret);
       if (!check.ok) return refused(reply, check.why);
       if (check.value === null) return sendJsonText(reply, OK);
       // The room's key, from the same builder and sources the phones use, so answers are graded here.
       const key = await ctx.grader.keyFor(code, check.value);
-      const out = ctx.rooms.start(code, player, secret, key);
+      const out = await ctx.rooms.start(code, player, secret, key);
       return out.ok ? sendJsonText(reply, OK) : refused(reply, out.why);
     },
   );
@@ -166,7 +170,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/group/finish',
     { schema: { body: codePlayer } },
     async (req, reply) => {
-      const out = ctx.rooms.finish(req.body.code, req.body.player, req.body.secret);
+      const out = await ctx.rooms.finish(req.body.code, req.body.player, req.body.secret);
       return out.ok ? sendJsonText(reply, OK) : refused(reply, out.why);
     },
   );
@@ -181,7 +185,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req, reply) => {
-      const out = poll(ctx, req.ip, req.query.code, req.query.p, req.query.s);
+      const out = await poll(ctx, req.ip, req.query.code, req.query.p, req.query.s);
       return reply.code(out.status).type(JSON_TYPE).send(out.body);
     },
   );
@@ -190,7 +194,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/group/result',
     { schema: { querystring: codeQuery } },
     async (req, reply) => {
-      const out = ctx.rooms.result(req.query.code);
+      const out = await ctx.rooms.result(req.query.code);
       return out.ok ? reply.send({ rank: out.value }) : refused(reply, out.why);
     },
   );
@@ -200,10 +204,14 @@ const STATE_URL = /^\/api\/group\/state\?code=([0-9]{6})(?:&p=([0-9a-f]{32})&s=(
 const UNKNOWN_ROOM = JSON.stringify({ error: REFUSALS.unknown[1] });
 const TOO_MANY = JSON.stringify({ error: 'too many requests' });
 
+type PollReply = { status: number; body: string };
+const TOO_MANY_REPLY: PollReply = { status: 429, body: TOO_MANY };
+
 /**
  * One room poll. Counted per address; a poll that shows its seat (player id and secret) marks the player as
  * still in the room. An address that keeps asking for codes that name no room (a sweep) is answered only for
- * the seats it holds from then on, so it cannot find a room by trying codes.
+ * the seats it holds from then on, so it cannot find a room by trying codes. Answers at once when memory
+ * holds all it needs (a seat checked before, the room's record), and waits only for what it must read.
  */
 function poll(
   ctx: Ctx,
@@ -211,39 +219,43 @@ function poll(
   code: string,
   player?: string,
   secret?: string,
-): { status: number; body: string } {
-  if (!ctx.statePolls.take(ip)) return { status: 429, body: TOO_MANY };
-  const seated = player !== undefined && secret !== undefined && ctx.rooms.touch(code, player, secret);
-  if (!seated && ctx.stateMisses.blocked(ip)) return { status: 429, body: TOO_MANY };
-  const body = ctx.rooms.stateJson(code);
-  if (body === undefined) {
-    ctx.stateMisses.fail(ip);
-    return { status: REFUSALS.unknown[0], body: UNKNOWN_ROOM };
-  }
-  return { status: 200, body };
+): PollReply | Promise<PollReply> {
+  if (!ctx.statePolls.take(ip)) return TOO_MANY_REPLY;
+  if (player === undefined || secret === undefined) return pollAs(ctx, ip, code, false);
+  const seated = ctx.rooms.touch(code, player, secret);
+  return seated instanceof Promise
+    ? seated.then((s) => pollAs(ctx, ip, code, s))
+    : pollAs(ctx, ip, code, seated);
 }
+
+function pollAs(ctx: Ctx, ip: string, code: string, seated: boolean): PollReply | Promise<PollReply> {
+  if (!seated && ctx.stateMisses.blocked(ip)) return TOO_MANY_REPLY;
+  const body = ctx.rooms.stateJson(code);
+  return body instanceof Promise ? body.then((b) => pollReply(ctx, ip, b)) : pollReply(ctx, ip, body);
+}
+
+function pollReply(ctx: Ctx, ip: string, body: string | undefined): PollReply {
+  if (body !== undefined) return { status: 200, body };
+  ctx.stateMisses.fail(ip);
+  return { status: REFUSALS.unknown[0], body: UNKNOWN_ROOM };
+}
+
+/** Answers a request off node:http and says so, or leaves it to `fallback` (fastify) and says false. */
+export type FastPath = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  fallback: (req: IncomingMessage, res: ServerResponse) => void,
+) => boolean;
 
 /**
  * The room poll straight off node:http, without fastify's routing, hooks, query schema and reply: every
  * device in a room sends it every 2 seconds. Takes only `GET /api/group/state?code=<6 digits>` and answers
  * it byte for byte as the route above does, headers of the onRequest hook included; answers false for
- * anything else (a malformed code, another spelling of the query, HEAD, a failing store), which fastify
- * then handles.
+ * anything else (a malformed code, another spelling of the query, HEAD), which fastify then handles. A store
+ * that fails is handed to fastify too, which answers it as it answers any route.
  */
-export function stateFastPath(
-  ctx: Ctx,
-  clientIp: (req: IncomingMessage) => string,
-): (req: IncomingMessage, res: ServerResponse) => boolean {
-  return (req, res) => {
-    if (req.method !== 'GET') return false;
-    const m = STATE_URL.exec(req.url ?? '');
-    if (m === null) return false;
-    let out: { status: number; body: string };
-    try {
-      out = poll(ctx, clientIp(req), m[1], m[2], m[3]);
-    } catch {
-      return false;
-    }
+export function stateFastPath(ctx: Ctx, clientIp: (req: IncomingMessage) => string): FastPath {
+  const send = (res: ServerResponse, out: PollReply) => {
     const text = out.body;
     res.writeHead(out.status, {
       'x-content-type-options': 'nosniff',
@@ -252,6 +264,23 @@ export function stateFastPath(
       'content-length': String(Buffer.byteLength(text)),
     });
     res.end(text);
+  };
+  return (req, res, fallback) => {
+    if (req.method !== 'GET') return false;
+    const m = STATE_URL.exec(req.url ?? '');
+    if (m === null) return false;
+    let out: PollReply | Promise<PollReply>;
+    try {
+      out = poll(ctx, clientIp(req), m[1], m[2], m[3]);
+    } catch {
+      return false;
+    }
+    if (out instanceof Promise)
+      out.then(
+        (o) => send(res, o),
+        () => fallback(req, res),
+      );
+    else send(res, out);
     return true;
   };
 }

@@ -33,10 +33,10 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       const text = req.body.text.trim();
       if (text === '') return fail(reply, 400, 'text missing');
       // A signed-in sender is named by their account, whatever the body says.
-      const account = ctx.sessions.userOf(bearerOf(req));
-      const named = account === undefined ? undefined : ctx.users.byId(account)?.name.trim();
+      const account = await ctx.sessions.userOf(bearerOf(req));
+      const named = account === undefined ? undefined : (await ctx.users.byId(account))?.name.trim();
       const user = (named || req.body.user.trim()).slice(0, 60) || 'User';
-      const { id, secret } = ctx.messages.add(user, text, account);
+      const { id, secret } = await ctx.messages.add(user, text, account);
       // "secret" reads the reply later; the phone keeps it with the message.
       return reply.send({ ok: true, id, secret });
     },
@@ -67,9 +67,9 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
         const secret = secrets[i] ?? '';
         keys.push({ id, secret: SECRET_RE.test(secret) ? secret : '' });
       });
-      const account = ctx.sessions.userOf(bearerOf(req));
+      const account = await ctx.sessions.userOf(bearerOf(req));
       // The phone lists its messages oldest first; the newest are the ones still waiting for a reply.
-      return reply.send({ messages: ctx.messages.replies(keys.slice(-MAX_STATUS_IDS), account) });
+      return reply.send({ messages: await ctx.messages.replies(keys.slice(-MAX_STATUS_IDS), account) });
     },
   );
 }

@@ -21,35 +21,14 @@ const CHECKPOINT_MS = 500;
  */
 const WAL_RESET_FRAMES = 8192;
 
-// Runs in its own thread with its own connection: a checkpoint ends in an fsync that would stop the event
-// loop for tens of milliseconds. Passes repeat while they shorten the tail of frames written behind them.
-const CHECKPOINTER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-const pass = () => {
-  let r;
-  for (let i = 0; i < 3; i++) {
-    r = db.pragma('wal_checkpoint(PASSIVE)')[0];
-    if (r.busy !== 0 || r.log === 0) break;
-  }
-  parentPort.postMessage(r);
-};
-const timer = setInterval(pass, workerData.everyMs);
-parentPort.on('message', (m) => {
-  if (m !== 'stop') return;
-  clearInterval(timer);
-  db.close();
-  parentPort.close();
-});
-`;
-
+/** The SQLite connection of this process, its layout brought up to date. */
 export function openDb(file: string, warn: (msg: string) => void = () => undefined): OpenDb {
   const memory = file === ':memory:';
   if (!memory) fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
+  // Other server processes on the same file (WORKERS) take the write lock in turn.
   db.pragma('busy_timeout = 5000');
+  db.pragma('journal_mode = WAL');
   // WAL with NORMAL keeps commits durable against process crashes without an fsync per answer.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
@@ -58,13 +37,8 @@ export function openDb(file: string, warn: (msg: string) => void = () => undefin
 
   // Left on, SQLite checkpoints inside the commit that crosses 1,000 WAL pages, on the request path.
   db.pragma('wal_autocheckpoint = 0');
-  const worker = new Worker(CHECKPOINTER, {
-    eval: true,
-    workerData: {
-      driver: require.resolve('better-sqlite3'),
-      file: path.resolve(file),
-      everyMs: CHECKPOINT_MS,
-    },
+  const worker = new Worker(path.join(__dirname, 'checkpointer.js'), {
+    workerData: { file: path.resolve(file), everyMs: CHECKPOINT_MS },
   });
   worker.unref();
   worker.on('message', (r: { busy: number; log: number; checkpointed: number }) => {
@@ -88,13 +62,4 @@ export function openDb(file: string, warn: (msg: string) => void = () => undefin
       db.close();
     },
   };
-}
-
-export function kvGet(db: Db, k: string): string | undefined {
-  const row = db.prepare('SELECT v FROM kv WHERE k = ?').get(k) as { v: string } | undefined;
-  return row?.v;
-}
-
-export function kvSet(db: Db, k: string, v: string): void {
-  db.prepare('INSERT INTO kv (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v').run(k, v);
 }

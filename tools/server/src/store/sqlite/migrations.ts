@@ -1,5 +1,7 @@
-import type { Db } from './db';
-import { phoneOf } from './phone';
+import type Database from 'better-sqlite3';
+import { phoneOf } from '../../phone';
+
+type Db = Database.Database;
 
 /**
  * The database's layout, one numbered step after another. PRAGMA user_version holds the last step applied;
@@ -139,16 +141,43 @@ CREATE TABLE otp_day (
     what: "each room's key: the right option of each of its questions, built by the server at the start",
     run: (db) => db.exec('ALTER TABLE rooms ADD COLUMN key TEXT'),
   },
+  {
+    version: 5,
+    what: 'what several server processes share: when phones were heard from, request counts, changes',
+    run: (db) =>
+      db.exec(`
+-- When each player's phone was last heard from, by whichever process heard it (written a few seconds apart).
+CREATE TABLE presence (player TEXT PRIMARY KEY, code TEXT NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID;
+CREATE INDEX presence_code ON presence (code);
+
+-- Requests per key (a limit's name and an address or account) in a window that starts with its first one.
+CREATE TABLE hits (key TEXT PRIMARY KEY, until INTEGER NOT NULL, n INTEGER NOT NULL) WITHOUT ROWID;
+CREATE INDEX hits_until ON hits (until);
+
+-- Failures per key that make the next try wait longer.
+CREATE TABLE delays (key TEXT PRIMARY KEY, n INTEGER NOT NULL, last INTEGER NOT NULL) WITHOUT ROWID;
+CREATE INDEX delays_last ON delays (last);
+
+-- Changes the other processes on this file read back to drop what they keep in memory.
+CREATE TABLE changes (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, origin TEXT NOT NULL, topic TEXT NOT NULL, at INTEGER NOT NULL
+);
+`),
+  },
 ];
 
-/** Applies every step the database has not had yet. */
+/**
+ * Applies every step the database has not had yet. Each step takes the write lock before it reads the version,
+ * so that processes started together apply it once.
+ */
 export function migrate(db: Db): void {
   const at = () => db.pragma('user_version', { simple: true }) as number;
   for (const m of MIGRATIONS) {
     if (m.version <= at()) continue;
     db.transaction(() => {
+      if (m.version <= at()) return;
       m.run(db);
       db.pragma(`user_version = ${m.version}`);
-    })();
+    }).immediate();
   }
 }
