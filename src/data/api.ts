@@ -1,7 +1,13 @@
 import { fetchHttp, type Http } from '../platform/http';
-import { intOf, isObj, textOf, type JsonObj } from '../platform/json';
+import { intOf, isObj, textOf, tryParse, type JsonObj } from '../platform/json';
 import { transportFailure, type FailureKind } from './failures';
-import { versionOfTag, type ChapterRef, type ContentVersions } from './wire';
+import {
+  versionOfTag,
+  type ChapterRef,
+  type ContentVersions,
+  type QuestionSource,
+  type ReportReason,
+} from './wire';
 
 /** Time limits: pulls, config, rooms, messages; sign-in and saves; AI generation. */
 export const SHORT_MS = 12_000;
@@ -103,13 +109,26 @@ export class Api {
    * (sending it again would be refused again); no server, no reply, 408, 429 and 5xx are "later".
    */
   async _delivery(path: string, body: JsonObj, timeoutMs = SHORT_MS): Promise<Delivery> {
-    if (!this.enabled) return 'later';
+    return (await this._deliveryWith(path, body, timeoutMs)).delivery;
+  }
+
+  /** The delivery frame, with the reply's object when it was taken. */
+  async _deliveryWith(
+    path: string,
+    body: JsonObj,
+    timeoutMs = SHORT_MS,
+  ): Promise<{ delivery: Delivery; data?: JsonObj }> {
+    if (!this.enabled) return { delivery: 'later' };
     try {
-      const { status } = await this._send(path, body, timeoutMs);
-      if (status === 200) return 'taken';
-      return status >= 400 && status < 500 && status !== 408 && status !== 429 ? 'refused' : 'later';
+      const { status, text } = await this._send(path, body, timeoutMs);
+      if (status === 200) {
+        const data = tryParse(text);
+        return { delivery: 'taken', data: isObj(data) ? data : undefined };
+      }
+      const refused = status >= 400 && status < 500 && status !== 408 && status !== 429;
+      return { delivery: refused ? 'refused' : 'later' };
     } catch {
-      return 'later';
+      return { delivery: 'later' };
     }
   }
 
@@ -213,6 +232,37 @@ export class Api {
       if (text !== '') out[textOf(el.id)] = text;
     }
     return out;
+  }
+
+  // ---- Reports of a wrong question, and the state the admin gave them ----
+
+  /** Files a report; when taken, answers the id and the secret that reads its state. */
+  async sendReport(report: ReportBody): Promise<{ delivery: Delivery; key?: MessageKey }> {
+    const { delivery, data } = await this._deliveryWith('/api/report', { ...report });
+    const key = data && { id: textOf(data.id), secret: textOf(data.secret) };
+    return { delivery, key: key && key.id !== '' ? key : undefined };
+  }
+
+  /** The state of each report by id ("open", "fixed", "removed"); what the server left out is not listed. */
+  async reportStates(keys: MessageKey[]): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    if (!this.enabled || keys.length === 0) return out;
+    const ids = enc(keys.map((k) => k.id).join(','));
+    const secrets = enc(keys.map((k) => k.secret).join(','));
+    const list = (await this._objOrNothing(`/api/report/status?ids=${ids}&secrets=${secrets}`))?.reports;
+    if (!Array.isArray(list)) return out;
+    for (const el of list) if (isObj(el) && textOf(el.id) !== '') out[textOf(el.id)] = textOf(el.state);
+    return out;
+  }
+
+  // ---- A signed-in student's plays, kept on the server for their other phones ----
+
+  /** Sends the plays the server may not have; answers every play the account has, or undefined on failure. */
+  async progressSync(
+    plays: (ChapterRef & { at: number; score: number; count: number })[],
+  ): Promise<unknown[] | undefined> {
+    const reply = await this._objOrNothing('/api/progress', { plays }, SAVE_MS);
+    return Array.isArray(reply?.plays) ? reply.plays : undefined;
   }
 
   // ---- AI list pick: candidates for a browsing list, and saving the chosen ones ----
@@ -320,6 +370,15 @@ export class Api {
 
 /** A message as the server knows it: its id, and the secret that reads its reply. */
 export type MessageKey = { id: string; secret: string };
+
+/** A report of a question as the student saw it, with where it came from and why it is wrong. */
+export type ReportBody = ChapterRef & {
+  question: { q: string; o: string[]; a: number; e: string };
+  source: QuestionSource;
+  lang: string;
+  reason: ReportReason;
+  note: string;
+};
 
 /** What became of a request the server should keep: taken, refused for good, or to be sent again later. */
 export type Delivery = 'taken' | 'refused' | 'later';

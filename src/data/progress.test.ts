@@ -94,3 +94,84 @@ describe('ProgressStore', () => {
     expect(bestLine({ score: 8, count: 10, at: 0 }, 3 * DAY)).toBe('Best 8/10 · 3 din age');
   });
 });
+
+describe('ProgressStore.sync, for a signed-in student', () => {
+  function signedIn() {
+    const clock = { t: 100 * DAY, now: () => clock.t };
+    const who = { acct: undefined as string | undefined };
+    const s = new ProgressStore(memoryPrefs(), clock, () => who.acct);
+    /** The server: keeps every play sent to it, answers all it has, or fails while `down`. */
+    const server = {
+      enabled: true,
+      down: false,
+      has: [] as object[],
+      sent: [] as object[][],
+      async progressSync(plays: object[]) {
+        this.sent.push(plays);
+        if (this.down) return undefined;
+        this.has.push(...plays);
+        return [...this.has];
+      },
+    };
+    return { s, clock, who, server };
+  }
+
+  it("sends only the plays made signed in, once, and takes in those of the account's other phone", async () => {
+    const { s, clock, who, server } = signedIn();
+    await s.add(motion, 2, 10); // signed out: stays on this phone
+    who.acct = 'u1';
+    clock.t += 1000;
+    await s.add(light, 7, 10);
+    server.has.push({ ...acids, at: 50 * DAY, score: 9, count: 10 }, { bad: true });
+    await s.sync(server);
+    expect(server.sent).toEqual([[{ ...light, at: clock.t, score: 7, count: 10 }]]);
+    expect(s.plays.map((p) => [p.chapter, p.sent === true])).toEqual([
+      ['Acids, Bases and Salts', true],
+      ['Motion', false],
+      ['Light', true],
+    ]);
+    expect(s.best(acids)).toMatchObject({ score: 9 });
+
+    // Nothing new: no request. A new play: only it goes.
+    await s.sync(server);
+    expect(server.sent).toHaveLength(1);
+    clock.t += 1000;
+    await s.add(light, 8, 10);
+    await s.sync(server);
+    expect(server.sent[1]).toEqual([expect.objectContaining({ score: 8 })]);
+    expect(s.plays.filter((p) => p.chapter === 'Light')).toHaveLength(2);
+  });
+
+  it('a failed sync keeps the play for the next one; signed out, nothing is asked', async () => {
+    const { s, who, server } = signedIn();
+    await s.sync(server);
+    expect(server.sent).toHaveLength(0);
+    who.acct = 'u1';
+    await s.add(light, 4, 10);
+    server.down = true;
+    await s.sync(server);
+    expect(s.plays[0].sent).toBeUndefined();
+    server.down = false;
+    await s.sync(server);
+    expect(server.sent).toHaveLength(2);
+    expect(server.sent[1]).toEqual(server.sent[0]);
+    expect(s.plays[0].sent).toBe(true);
+  });
+
+  it('keeps the caps when the server brings more than the phone may hold', async () => {
+    const { s, who, server } = signedIn();
+    who.acct = 'u1';
+    server.has.push(
+      ...Array.from({ length: PER_CHAPTER + 4 }, (_, i) => ({
+        ...light,
+        at: DAY + i,
+        score: i % 11,
+        count: 10,
+      })),
+    );
+    await s.sync(server);
+    const kept = s.plays.filter((p) => p.chapter === 'Light');
+    expect(kept).toHaveLength(PER_CHAPTER);
+    expect(kept[0].at).toBe(DAY + 4);
+  });
+});

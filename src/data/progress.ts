@@ -6,6 +6,7 @@ import { systemClock, type Clock } from '../platform/clock';
 import { intOf, isObj, textOf } from '../platform/json';
 import { Model } from '../platform/model';
 import { prefsHolder, type Prefs } from '../platform/prefs';
+import { AuthService } from './auth';
 import type { ChapterRef } from './wire';
 
 export const PROGRESS_KEY = 'quizProgress';
@@ -20,7 +21,20 @@ export interface Play extends ChapterRef {
   at: number;
   score: number;
   count: number;
+  /** The account signed in when it was played (or that the server sent it for); none when signed out. */
+  u?: string;
+  /** The server has it. */
+  sent?: boolean;
 }
+
+/** The server side of a signed-in student's plays: it takes those it lacks and answers all it has. */
+export interface ProgressServer {
+  readonly enabled: boolean;
+  progressSync(plays: ChapterPlay[]): Promise<unknown[] | undefined>;
+}
+
+/** A play as the server keeps it. */
+export type ChapterPlay = ChapterRef & { at: number; score: number; count: number };
 
 export interface Best {
   score: number;
@@ -49,7 +63,7 @@ function readPlay(v: unknown): Play | undefined {
   const score = intOf(v.score, -1);
   const chapter = textOf(v.chapter);
   if (Number.isNaN(at) || chapter === '' || count < 1 || score < 0 || score > count) return undefined;
-  return {
+  const play: Play = {
     board: textOf(v.board),
     cls: textOf(v.cls),
     subject: textOf(v.subject),
@@ -58,6 +72,34 @@ function readPlay(v: unknown): Play | undefined {
     score,
     count,
   };
+  if (textOf(v.u) !== '') play.u = textOf(v.u);
+  if (v.sent === true) play.sent = true;
+  return play;
+}
+
+const onWire = ({ board, cls, subject, chapter, at, score, count }: Play): ChapterPlay => ({
+  board,
+  cls,
+  subject,
+  chapter,
+  at,
+  score,
+  count,
+});
+
+/** The newest PER_CHAPTER of each chapter and MAX_PLAYS in all, oldest first. */
+function capped(plays: Play[]): Play[] {
+  const sorted = [...plays].sort((a, b) => a.at - b.at);
+  const per = new Map<string, number>();
+  const keep: Play[] = [];
+  for (let i = sorted.length - 1; i >= 0 && keep.length < MAX_PLAYS; i--) {
+    const k = keyOf(sorted[i]);
+    const n = per.get(k) ?? 0;
+    if (n >= PER_CHAPTER) continue;
+    per.set(k, n + 1);
+    keep.push(sorted[i]);
+  }
+  return keep.reverse();
 }
 
 /** "aaj", "kal", "3 din age": how long ago a play was, in days of the phone's clock. */
@@ -76,7 +118,11 @@ export function bestLine(best: Best, now: number): string {
 export class ProgressStore extends Model {
   private static _instance?: ProgressStore;
   static get instance(): ProgressStore {
-    return (ProgressStore._instance ??= new ProgressStore(prefsHolder.get(), systemClock));
+    return (ProgressStore._instance ??= new ProgressStore(prefsHolder.get(), systemClock, () => {
+      const u = AuthService.instance.user;
+      // A session is what the server knows the account by; a record from before sessions has none.
+      return u && u.token !== '' && u.id !== '' ? u.id : undefined;
+    }));
   }
   static useForTests(s: ProgressStore | undefined) {
     ProgressStore._instance = s;
@@ -88,8 +134,47 @@ export class ProgressStore extends Model {
   constructor(
     private readonly prefs: Prefs,
     private readonly clock: Pick<Clock, 'now'>,
+    /** The signed-in account whose plays go to the server; undefined when signed out. */
+    private readonly account: () => string | undefined = () => undefined,
   ) {
     super();
+  }
+
+  /** The accounts whose plays on the server were already read since the app started. */
+  private readonly _pulled = new Set<string>();
+  private _syncing: Promise<void> | undefined;
+
+  /**
+   * Signed in: sends the plays the server lacks and takes in those it has from the account's other phones.
+   * The whole list is asked for once per account while the app runs; after that only when there is a play
+   * to send. Any failure leaves everything as it was, for the next try.
+   */
+  sync(server: ProgressServer): Promise<void> {
+    this._syncing ??= this._sync(server).finally(() => {
+      this._syncing = undefined;
+    });
+    return this._syncing;
+  }
+
+  private async _sync(server: ProgressServer): Promise<void> {
+    const acct = this.account();
+    if (!acct || !server.enabled) return;
+    const list = await this.load();
+    const unsent = list.filter((p) => p.u === acct && !p.sent);
+    if (unsent.length === 0 && this._pulled.has(acct)) return;
+    const reply = await server.progressSync(unsent.map(onWire));
+    if (!reply || this.account() !== acct) return;
+    this._pulled.add(acct);
+    const has = new Map(this.plays.map((p) => [keyOf(p) + '@' + p.at, p]));
+    for (const p of unsent) has.set(keyOf(p) + '@' + p.at, { ...p, sent: true });
+    for (const v of reply) {
+      const p = readPlay(v);
+      const k = p && keyOf(p) + '@' + p.at;
+      if (p && k && !has.has(k)) has.set(k, { ...p, u: acct, sent: true });
+    }
+    this._plays = capped([...has.values()]);
+    this.changed();
+    await this.prefs.setString(PROGRESS_KEY, JSON.stringify(this._plays));
   }
 
   /** The plays kept, oldest first; read once from the phone, a broken record skipped. */
@@ -123,11 +208,16 @@ export class ProgressStore extends Model {
     if (count < 1) return false;
     const list = await this.load();
     const play: Play = {
-      ...chapter,
+      board: chapter.board,
+      cls: chapter.cls,
+      subject: chapter.subject,
+      chapter: chapter.chapter,
       at: this.clock.now(),
       score: Math.max(0, Math.min(score, count)),
       count,
     };
+    const acct = this.account();
+    if (acct) play.u = acct;
     const k = keyOf(chapter);
     let next = [...list, play];
     const mine = next.filter((p) => keyOf(p) === k);

@@ -25,6 +25,14 @@ export function defaultBootDeps(): BootDeps {
     clock: systemClock,
     syncTarget: { built: builtSyncUrl(), page: pageSyncUrl() },
     shipped: SHIPPED_VERSIONS,
+    // Loaded with the pages, not ahead of the splash.
+    background: async () => {
+      const [{ ReportStore }, { ProgressStore }] = await Promise.all([
+        import('../data/reports'),
+        import('../data/progress'),
+      ]);
+      await Promise.all([ReportStore.instance.flush(), ProgressStore.instance.sync(Api.instance)]);
+    },
     lifecycle: (fn) => {
       const sub = AppState.addEventListener('change', fn);
       return () => sub.remove();

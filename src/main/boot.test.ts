@@ -18,6 +18,7 @@ function world(
     http?: Http;
     syncTarget?: BootDeps['syncTarget'];
     shipped?: BootDeps['shipped'];
+    background?: BootDeps['background'];
   } = {},
 ) {
   const files = opts.files ?? {
@@ -59,6 +60,7 @@ function world(
     clock: systemClock,
     syncTarget: opts.syncTarget,
     shipped: opts.shipped,
+    background: opts.background,
     lifecycle: (fn) => {
       life.push(fn);
       return () => life.splice(life.indexOf(fn), 1);
@@ -104,7 +106,11 @@ describe('start-up', () => {
   });
 
   it('with a server pulls the catalogue, the bank and the sign-in config, then refreshes on resume only', async () => {
-    const w = world({ syncUrl: 'http://sync.test/' });
+    // The reports and plays waiting on the phone go once the app is up and at each return; a failure is kept quiet.
+    const background = jest.fn(async () => {
+      throw new Error('offline');
+    });
+    const w = world({ syncUrl: 'http://sync.test/', background });
     w.state.start();
     w.life.forEach((fn) => fn('active')); // during the splash: ignored
     await jest.advanceTimersByTimeAsync(3000);
@@ -115,6 +121,7 @@ describe('start-up', () => {
     ]);
     expect(w.deps.db.boards).toEqual({ k: {} });
     expect(w.deps.auth.googleOn).toBe(true);
+    expect(background).toHaveBeenCalledTimes(1);
     w.life.forEach((fn) => fn('background'));
     w.life.forEach((fn) => fn('active'));
     await jest.advanceTimersByTimeAsync(10);
@@ -122,6 +129,7 @@ describe('start-up', () => {
       'http://sync.test/api/db',
       'http://sync.test/api/questions',
     ]);
+    expect(background).toHaveBeenCalledTimes(2);
   });
 
   it('a syncUrl of only slashes and blanks leaves the client unconfigured', async () => {

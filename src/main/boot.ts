@@ -26,6 +26,8 @@ export type BootDeps = {
   syncTarget?: { built: string; page: string | undefined };
   /** The content versions of the catalogue and the bank the app ships (src/data/contentVersions.ts). */
   shipped?: ContentVersions;
+  /** What goes to the server beside the pulls, once the app is up and at every return to it. */
+  background?: () => Promise<unknown>;
 };
 
 export type RootScreen = 'splash' | 'error' | 'auth' | 'home';
@@ -102,11 +104,21 @@ export class TesmoraAppState {
       this._ready = true;
       this.rerender();
     }
+    if (syncUrl !== '') void this._background();
   }
 
   async _refresh() {
     if (!this.d.api.enabled) return;
-    await this._pullContent();
+    await Promise.all([this._pullContent(), this._background()]);
+  }
+
+  /** Reports waiting on the phone and a signed-in student's plays; a failure waits for the next time. */
+  private async _background(): Promise<void> {
+    try {
+      await this.d.background?.();
+    } catch {
+      // each store keeps what it could not send
+    }
   }
 
   /** Pulls the catalogue and the bank together; each is applied as soon as it arrives. */

@@ -20,6 +20,7 @@ const GLYPHS = {
   'content-copy': 983439,
   'email-outline': 983536,
   'file-document-outline': 985582,
+  'flag-outline': 983613,
   'format-list-bulleted': 983673,
   'google-classroom': 983744,
   'lightning-bolt': 988171,
@@ -27,6 +28,8 @@ const GLYPHS = {
   'menu-down': 983901,
   'message-text-outline': 983914,
   'office-building': 985489,
+  'radiobox-blank': 984125,
+  'radiobox-marked': 984126,
   'shield-lock-outline': 986316,
   'wifi-off': 984490,
   account: 983044,
@@ -44,6 +47,7 @@ const GLYPHS = {
   refresh: 984144,
   reply: 984154,
   school: 984180,
+  send: 984202,
   translate: 984522,
 } as const;
 

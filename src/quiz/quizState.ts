@@ -7,7 +7,8 @@ import { AppDb, type Lang } from '../data/db';
 import { AuthService } from '../data/auth';
 import { ChapterPacks } from '../data/packs';
 import { ProgressStore } from '../data/progress';
-import type { ChapterRef, QuestionSource } from '../data/wire';
+import { ReportStore } from '../data/reports';
+import type { ChapterRef, QuestionSource, ReportReason } from '../data/wire';
 import { Question, QuizEngine, QuizSet } from '../data/quiz';
 import { L } from '../l10n';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
@@ -20,6 +21,13 @@ export interface QuizArgs {
   board: string;
   cls: string;
 }
+
+/** What the student is told once a report has gone, waits on the phone, or was refused. */
+export const REPORT_REPLY = {
+  sent: 'Dhonnobad! Report pathano holo — Message e dekhte paben ki holo.',
+  kept: 'Report phone e rakha holo — net ele pathano hobe.',
+  refused: 'Report ta neoa gelo na.',
+} as const;
 
 export const LOAD_LIMIT_MS = 10_000;
 /**
@@ -39,6 +47,8 @@ export interface QuizServices {
   aiOn?: () => boolean;
   /** Where finished quizzes are kept; without it nothing is. */
   progress?: ProgressStore;
+  /** Where reports of a wrong question go; without it the quiz offers none. */
+  reports?: ReportStore;
 }
 
 /** What the state asks of its view. Sheets resolve with their value, or undefined when dismissed. */
@@ -66,6 +76,7 @@ export function defaultQuizServices(): QuizServices {
     packs: ChapterPacks.instance,
     aiOn: () => AuthService.instance.aiOn,
     progress: ProgressStore.instance,
+    reports: ReportStore.instance,
   };
 }
 
@@ -243,6 +254,53 @@ export class QuizScreenState {
     return f !== '' && this._lang !== 'English';
   }
 
+  /** The report sheet is open for the question shown; `reportBusy` while it is being sent. */
+  reporting = false;
+  reportBusy = false;
+
+  /** Whether the question shown can be reported: it is answered, and the quiz has somewhere to send it. */
+  get canReport(): boolean {
+    return this.s.reports !== undefined && this._picked !== undefined && this.current !== undefined;
+  }
+
+  openReport() {
+    if (!this.canReport) return;
+    this.reporting = true;
+    this.ui.changed();
+  }
+
+  closeReport() {
+    if (this.reportBusy) return;
+    this.reporting = false;
+    this.ui.changed();
+  }
+
+  /** Files a report on the question shown, as the student saw it: options in the order shown, the key with them. */
+  async sendReport(reason: ReportReason, note: string): Promise<void> {
+    const q = this.current;
+    const reports = this.s.reports;
+    if (!q || !reports || this.reportBusy) return;
+    this.reportBusy = true;
+    this.ui.changed();
+    const { subject, chapter, board, cls } = this.args;
+    const filed = await reports.file({
+      question: { q: q.q, o: [...q.o], a: q.a, e: q.e },
+      source: this.source,
+      board,
+      cls,
+      subject,
+      chapter,
+      lang: this.inEnglish ? 'English' : this._lang,
+      reason,
+      note,
+    });
+    this.reportBusy = false;
+    this.reporting = false;
+    if (!this._open) return;
+    this.ui.changed();
+    this.ui.message(REPORT_REPLY[filed]);
+  }
+
   /** The result of a general set offers the AI, so that the chapter can get questions of its own. */
   get offerAi(): boolean {
     return this.general && !this._aiBusy && (this.s.aiOn?.() ?? false);
@@ -265,7 +323,8 @@ export class QuizScreenState {
       this._picked = undefined;
     } else {
       this._done = true;
-      void this.s.progress?.add(this.chapter, this._score, this.total);
+      const progress = this.s.progress;
+      void progress?.add(this.chapter, this._score, this.total).then(() => progress.sync(this.s.api));
     }
     this.ui.changed();
   }

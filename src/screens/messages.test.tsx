@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { REPORTS_KEY, ReportStore } from '../data/reports';
 import { Api } from '../data/api';
 import { systemClock, type Clock } from '../platform/clock';
 import type { Http, HttpRequest } from '../platform/http';
@@ -249,6 +250,46 @@ describe('MessagesScreen', () => {
     expect(cards[0]).toHaveTextContent('DitiyoReply er opekkhay', { exact: true });
     expect(cards[1]).toHaveTextContent('Prothom2026-01-02 03:04:05Admin: Hobe', { exact: true });
     expect(screen.queryByTestId('no-server-note')).toBeNull();
+  });
+
+  it("lists the student's question reports newest first with the state the admin gave them", async () => {
+    const report = (id: string, q: string, state: string, reason = 'key') => ({
+      id,
+      secret: 's' + id,
+      at: 1,
+      state,
+      body: {
+        question: { q, o: ['a', 'b'], a: 0, e: '' },
+        source: 'pack',
+        board: 'cbse',
+        cls: '10',
+        subject: 'Science',
+        chapter: 'Light',
+        lang: 'English',
+        reason,
+        note: '',
+      },
+    });
+    const { api, prefs, calls } = setup({
+      '/api/message/status': () => [200, { messages: [] }],
+      '/api/report/status': () => [200, { reports: [{ id: 'r1', state: 'fixed', at: 2 }] }],
+    });
+    await prefs.setString(
+      REPORTS_KEY,
+      JSON.stringify([report('r1', 'Old one', 'open'), report('r2', 'New one', 'open', 'unclear')]),
+    );
+    const reports = new ReportStore(prefs, api, clock);
+    render(<MessagesScreen api={api} prefs={prefs} clock={clock} reports={reports} />);
+    await act(async () => {});
+    expect(screen.getByTestId('report-count')).toHaveTextContent('Question report · 2');
+    const cards = screen.getAllByTestId('report-card');
+    expect(cards[0]).toHaveTextContent('New oneLight · Question bojha jachhe naAdmin dekhbe', {
+      exact: true,
+    });
+    expect(cards[1]).toHaveTextContent('Old oneLight · Answer key bhulThik kora hoyeche', { exact: true });
+    expect(calls.find((c) => c.url.includes('/api/report/status'))?.url).toContain(
+      'ids=r1%2Cr2&secrets=sr1%2Csr2',
+    );
   });
 
   it('a reply pulled once still shows after a restart when the server has forgotten it', async () => {

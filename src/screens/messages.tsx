@@ -17,7 +17,9 @@ import { PageBg } from '../components/PageBg';
 import { useFocusBorder } from '../components/useFocusBorder';
 import { PrimaryButton } from '../components/PrimaryButton';
 import { SoftCard } from '../components/SoftCard';
-import { useModel } from '../platform/useModel';
+import { useModel, useVersion } from '../platform/useModel';
+import { ReportStore, type ReportState } from '../data/reports';
+import { REASON_TEXT } from '../components/ReportSheet';
 
 export const MESSAGES_KEY = 'myMessages';
 export const USER_NAME_KEY = 'userName';
@@ -131,12 +133,50 @@ export interface MessagesScreenProps {
   api?: Api;
   prefs?: Prefs;
   clock?: Clock;
+  reports?: ReportStore;
+}
+
+/** How a report's state reads under the messages. */
+export const REPORT_STATE_TEXT: Record<ReportState, string> = {
+  unsent: 'Pathano baki — net ele jabe',
+  open: 'Admin dekhbe',
+  fixed: 'Thik kora hoyeche',
+  removed: 'Question ta sorano hoyeche',
+};
+
+/** The student's reports of wrong questions, newest first, each with what became of it. */
+function ReportList({ store }: { store: ReportStore }) {
+  useVersion(store);
+  useEffect(() => {
+    void store.refresh();
+  }, [store]);
+  if (store.list.length === 0) return null;
+  return (
+    <>
+      <Text testID="report-count" style={styles.count}>{`Question report · ${store.list.length}`}</Text>
+      {[...store.list].reverse().map((r, i) => (
+        <SoftCard key={`${r.id}-${r.at}-${i}`} style={styles.card} testID="report-card">
+          <Text style={styles.text} numberOfLines={3}>
+            {r.body.question.q}
+          </Text>
+          <Text style={styles.time}>{`${r.body.chapter} · ${REASON_TEXT[r.body.reason]}`}</Text>
+          <Text
+            testID="report-state"
+            style={r.state === 'fixed' || r.state === 'removed' ? styles.reply : styles.waiting}
+          >
+            {REPORT_STATE_TEXT[r.state]}
+          </Text>
+        </SoftCard>
+      ))}
+    </>
+  );
 }
 
 export function MessagesScreen({
   api = Api.instance,
   prefs = prefsHolder.get(),
   clock = systemClock,
+  reports = ReportStore.instance,
 }: MessagesScreenProps) {
   const { messenger, bar } = useMessages(clock);
   const box = useModel(
@@ -198,6 +238,7 @@ export function MessagesScreen({
             </SoftCard>
           );
         })}
+        <ReportList store={reports} />
       </ScrollView>
       {bar}
     </PageBg>

@@ -11,7 +11,8 @@ import { HttpError, type Http, type HttpReply, type HttpRequest } from '../../pl
 import { NavContext, type Nav } from '../../platform/nav';
 import { memoryPrefs } from '../../platform/prefs';
 import { QuizScreen, RIGHT_TINT, WRONG_TINT } from './QuizScreen';
-import type { QuizServices } from '../../quiz/quizState';
+import { REPORT_REPLY, type QuizServices } from '../../quiz/quizState';
+import { ReportStore } from '../../data/reports';
 
 const mcq = (tag: string, i: number) => ({
   q: `${tag} ${i}`,
@@ -167,6 +168,46 @@ describe('QuizScreen', () => {
     expect(leave()).toBe(false);
     expect(screen.getByTestId('quiz-score').props.children).toBe('1 / 3');
     expect(leave()).toBe(true);
+  });
+
+  it('"Question e bhul ache?" files a report of the question as shown, with its source and the reason', async () => {
+    const { api, calls } = fakeServer({
+      '/api/mcq': () => json(200, { items: mcqs('srv', 2) }),
+      '/api/report': () => json(200, { ok: true, id: 'r1', secret: 's1' }),
+    });
+    const reports = new ReportStore(memoryPrefs(), api, systemClock);
+    show({ ...services(api), reports });
+    await screen.findByTestId('quiz-question');
+    // Only an answered question can be reported: its key and explanation are on screen by then.
+    expect(screen.queryByTestId('report-link')).toBeNull();
+    fireEvent.press(screen.getByTestId('quiz-option-0'));
+    fireEvent.press(screen.getByText('Question e bhul ache?'));
+    expect(screen.getByTestId('report-send')).toBeDisabled();
+    fireEvent.press(screen.getByTestId('report-reason-explanation'));
+    fireEvent.changeText(screen.getByTestId('report-note'), 'The reason given is the wrong way round');
+    const shown = [0, 1, 2, 3].map((i) => screen.getByTestId(`quiz-option-${i}`).props.accessibilityLabel);
+    await act(async () => fireEvent.press(screen.getByTestId('report-send')));
+
+    const sent = calls.find((c) => c.url.endsWith('/api/report'));
+    expect(JSON.parse(sent?.body ?? '{}')).toEqual({
+      question: {
+        q: screen.getByTestId('quiz-text').props.children,
+        o: shown,
+        a: shown.findIndex((o) => o.startsWith('right ')),
+        e: expect.stringMatching(/^because /),
+      },
+      source: 'server',
+      board: 'cbse',
+      cls: '9',
+      subject: 'Physics',
+      chapter: 'Motion',
+      lang: 'English',
+      reason: 'explanation',
+      note: 'The reason given is the wrong way round',
+    });
+    expect(screen.queryByTestId('report-sheet')).toBeNull();
+    expect(screen.getByText(REPORT_REPLY.sent)).toBeTruthy();
+    expect(reports.list).toEqual([expect.objectContaining({ id: 'r1', state: 'open' })]);
   });
 
   it('a server that does not answer never holds the questions on the phone: they show after 2 s', async () => {

@@ -18,6 +18,7 @@ import { EmptyState } from '../../components/EmptyState';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { MistakeList, REVIEW_TITLE } from '../../components/MistakeList';
 import { QuestionCard } from '../../components/QuestionCard';
+import { ReportLink, ReportSheet } from '../../components/ReportSheet';
 import { _McqSheet, LangSheet, SheetHost } from './quizSheets';
 import {
   defaultQuizServices,
@@ -131,6 +132,13 @@ export function QuizScreen(props: QuizScreenProps) {
         <LangSheet langs={sheet.langs} current={sheet.current} onClose={(v) => host.close(v)} />
       )}
       {sheet?.kind === 'mcq' && <_McqSheet items={sheet.items} onClose={(v) => host.close(v)} />}
+      {s.reporting && view === 'question' && (
+        <ReportSheet
+          busy={s.reportBusy}
+          onSend={(reason, note) => void s.sendReport(reason, note)}
+          onClose={() => s.closeReport()}
+        />
+      )}
       {bar}
     </View>
   );
@@ -163,6 +171,7 @@ function QuestionView({ s }: { s: QuizScreenState }) {
         testIDPrefix="quiz"
         questionTestID="quiz-text"
       />
+      {s.canReport && <ReportLink onPress={() => s.openReport()} />}
       {answered && (
         <PrimaryButton
           testID="quiz-next"
