@@ -38,6 +38,14 @@ const ROOM = {
 };
 
 const LIGHT = { board: 'cbse', cls: '10', subject: 'Science', chapter: 'Light' };
+const REPORT = {
+  ...LIGHT,
+  question: { q: 'Which mirror?', o: ['Plane', 'Concave'], a: 1, e: '' },
+  source: 'pack' as const,
+  lang: 'English',
+  reason: 'key' as const,
+  note: '',
+};
 
 type Kind = 'object' | 'yesNo' | 'delivery' | 'error' | 'list' | 'map' | 'signIn';
 
@@ -76,6 +84,9 @@ const OPS: [string, Kind, number, (api: Api, auth: AuthService) => Promise<unkno
         { id: 'm2', secret: 's2' },
       ]),
   ],
+  ['sendReport', 'delivery', SHORT_MS, (a) => a.sendReport(REPORT).then((r) => r.delivery)],
+  ['reportStates', 'map', SHORT_MS, (a) => a.reportStates([{ id: 'r1', secret: 's1' }])],
+  ['progressSync', 'object', SAVE_MS, (a) => a.progressSync([{ ...LIGHT, at: 1, score: 3, count: 10 }])],
   ['fetchConfig', 'object', SHORT_MS, (_a, s) => s.fetchConfig()],
   ['_post', 'error', SAVE_MS, (_a, s) => s._post('/api/login', { email: 'a@b.in' })],
   ['google', 'signIn', SAVE_MS, (_a, s) => s.google('token')],
