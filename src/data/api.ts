@@ -1,6 +1,6 @@
 import { fetchHttp, type Http } from '../platform/http';
 import { intOf, isObj, textOf, tryParse, type JsonObj } from '../platform/json';
-import { transportFailure, type FailureKind } from './failures';
+import { NET_FAIL_TEXT, transportFailure, type FailureKind } from './failures';
 import {
   versionOfTag,
   type ChapterRef,
@@ -148,6 +148,27 @@ export class Api {
     return readErrorReply(text);
   }
 
+  /**
+   * Outcome: a 200 with a JSON object is the reply; anything else says why it failed. No server and no reply
+   * are "offline" or "timeout"; a reply with an error object is "refused" (the body kept beside); a body that
+   * is not a JSON object is "bad-reply".
+   */
+  async _outcome(path: string, body?: JsonObj, timeoutMs = SHORT_MS): Promise<Outcome> {
+    if (!this.enabled) return { ok: false, kind: 'offline', error: NET_FAIL_TEXT };
+    let status: number;
+    let data: unknown;
+    try {
+      const r = await this._send(path, body, timeoutMs);
+      status = r.status;
+      data = tryParse(r.text);
+    } catch (e) {
+      return { ok: false, ...transportFailure(e) };
+    }
+    if (!isObj(data)) return { ok: false, kind: 'bad-reply', error: 'bad reply' };
+    if (status === 200) return { ok: true, data };
+    return { ok: false, kind: 'refused', error: textOf(data.error), data };
+  }
+
   /** The content versions of the catalogue and the bank the app holds; empty when not known. */
   private readonly _held: ContentVersions = { db: '', questions: '' };
 
@@ -287,8 +308,8 @@ export class Api {
   // Thin on purpose: no retries, every failure is one value; the room screen polls and decides what to show.
 
   /** Opens a room; the reply carries the room "code" and the host's player "id". */
-  groupCreate(r: GroupCreateArgs): Promise<JsonObj | undefined> {
-    return this._objOrNothing('/api/group/create', {
+  groupCreate(r: GroupCreateArgs): Promise<Outcome> {
+    return this._outcome('/api/group/create', {
       board: r.board,
       cls: r.cls,
       sid: r.sid,
@@ -307,27 +328,11 @@ export class Api {
 
   /**
    * Adds a player; the reply carries the new player "id", their "secret" and the "room" record. With the
-   * secret of a seat this phone held, the same seat comes back (with its "progress"). Any failure yields
-   * undefined, except a join refused for a while, which yields {error: "wait", retryAfter}.
+   * secret of a seat this phone held, the same seat comes back (with its "progress"). A join refused for a
+   * while after too many wrong codes is refused with error "wait" and the body's "retryAfter" in seconds.
    */
-  async groupJoin(code: string, name: string, secret = ''): Promise<JsonObj | undefined> {
-    if (!this.enabled) return undefined;
-    try {
-      const r = await this._send(
-        '/api/group/join',
-        secret === '' ? { code, name } : { code, name, secret },
-        SHORT_MS,
-      );
-      const data: unknown = JSON.parse(r.text);
-      if (!isObj(data)) return undefined;
-      if (r.status === 200) return data;
-      // Too many wrong codes from this address: {error: "wait", retryAfter: seconds}, so the screen can say so.
-      return r.status === 429 && data.error === 'wait'
-        ? { error: 'wait', retryAfter: intOf(data.retryAfter) }
-        : undefined;
-    } catch {
-      return undefined;
-    }
+  groupJoin(code: string, name: string, secret = ''): Promise<Outcome> {
+    return this._outcome('/api/group/join', secret === '' ? { code, name } : { code, name, secret });
   }
 
   /** The room record, polled by the room screen; with the seat, the poll also tells the server we are here. */
@@ -379,6 +384,10 @@ export type ReportBody = ChapterRef & {
   reason: ReportReason;
   note: string;
 };
+
+/** A reply object, or why there is none: no server or no reply, refused (with the body), or unreadable. */
+export type Outcome =
+  { ok: true; data: JsonObj } | { ok: false; kind: FailureKind; error: string; data?: JsonObj };
 
 /** What became of a request the server should keep: taken, refused for good, or to be sent again later. */
 export type Delivery = 'taken' | 'refused' | 'later';

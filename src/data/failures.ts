@@ -27,3 +27,23 @@ export function isTransportFailure(reply: Record<string, unknown> | undefined): 
 export function failureLine(reply: Record<string, unknown>, prefix: string): string {
   return isTransportFailure(reply) ? NET_FAIL_TEXT : prefix + textOf(reply.error);
 }
+
+/** What the AI routes answer when they cannot help, as the student reads it; undefined for other errors. */
+export function aiErrorText(error: unknown): string | undefined {
+  const e = textOf(error);
+  if (e === 'ai off') return 'AI ekhono chalu hoyni — admin key dile cholbe';
+  if (e === 'limit') return 'Aaj er AI limit sesh, kal abar try koro';
+  return undefined;
+}
+
+/** Why the server would not open a room or seat a player, as the student reads it. */
+const ROOM_REFUSALS: Record<string, string> = {
+  'unknown room': 'No room has this code. Check it and try again.',
+  'room full': 'This room is full.',
+  'room already started': 'This room has already started its quiz.',
+  'too many requests': 'Too many tries from this network. Wait a minute, then try again.',
+};
+
+export function roomRefusalText(error: unknown): string | undefined {
+  return ROOM_REFUSALS[textOf(error)];
+}

@@ -47,7 +47,7 @@ const REPORT = {
   note: '',
 };
 
-type Kind = 'object' | 'yesNo' | 'delivery' | 'error' | 'list' | 'map' | 'signIn';
+type Kind = 'object' | 'outcome' | 'yesNo' | 'delivery' | 'error' | 'list' | 'map' | 'signIn';
 
 /** Every operation of the app that talks to the server, its convention and its time limit. */
 const OPS: [string, Kind, number, (api: Api, auth: AuthService) => Promise<unknown>][] = [
@@ -61,8 +61,8 @@ const OPS: [string, Kind, number, (api: Api, auth: AuthService) => Promise<unkno
   ['aiMcqSave', 'yesNo', SAVE_MS, (a) => a.aiMcqSave(LIGHT, [], 'English')],
   ['aiFetch', 'error', AI_MS, (a) => a.aiFetch(LIST_ID, [], 'English')],
   ['aiSave', 'error', SAVE_MS, (a) => a.aiSave(LIST_ID, ['Optics'])],
-  ['groupCreate', 'object', SHORT_MS, (a) => a.groupCreate(ROOM)],
-  ['groupJoin', 'object', SHORT_MS, (a) => a.groupJoin('123456', 'Ravi')],
+  ['groupCreate', 'outcome', SHORT_MS, (a) => a.groupCreate(ROOM)],
+  ['groupJoin', 'outcome', SHORT_MS, (a) => a.groupJoin('123456', 'Ravi')],
   ['groupState', 'object', SHORT_MS, (a) => a.groupState('123456')],
   ['groupStart', 'yesNo', SHORT_MS, (a) => a.groupStart('123456', { id: 'p1', secret: 's1' })],
   [
@@ -111,7 +111,10 @@ function expectFailure(name: string, kind: Kind, got: unknown, yes: boolean) {
             : kind === 'map'
               ? {}
               : 'error';
-  if (want !== 'error') expect([name, got]).toEqual([name, want]);
+  if (kind === 'outcome') {
+    const f = got as { ok: boolean; kind: string };
+    expect([name, f.ok, ['offline', 'timeout', 'bad-reply'].includes(f.kind)]).toEqual([name, false, true]);
+  } else if (want !== 'error') expect([name, got]).toEqual([name, want]);
   else {
     const e = (got as { error?: unknown }).error;
     expect([name, typeof e === 'string' && e !== '', (got as { ok?: unknown }).ok]).toEqual([

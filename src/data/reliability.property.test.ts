@@ -393,6 +393,26 @@ describe('reply conventions fed any reply', () => {
     );
   });
 
+  it('an outcome is the object of a 200, else says why: no reply, a refusal with its body, or unreadable', async () => {
+    await fc.assert(
+      fc.asyncProperty(outcomeArb, bodyArb, async (out, body) => {
+        const { api } = fakeApi(out);
+        const got = await api._outcome('/p', body, 5);
+        const v = parsed(out);
+        if (out.kind !== 'reply')
+          expect(got).toEqual({
+            ok: false,
+            kind: expect.stringMatching(/^(offline|timeout)$/),
+            error: NET_FAIL_TEXT,
+          });
+        else if (!isObj(v)) expect(got).toEqual({ ok: false, kind: 'bad-reply', error: 'bad reply' });
+        else if (out.status === 200) expect(got).toEqual({ ok: true, data: v });
+        else expect(got).toMatchObject({ ok: false, kind: 'refused', data: v });
+      }),
+      runs(300),
+    );
+  });
+
   it('the calls built on them yield their failure values, never a throw', async () => {
     await fc.assert(
       fc.asyncProperty(outcomeArb, keyArb, async (out, text) => {
@@ -405,7 +425,7 @@ describe('reply conventions fed any reply', () => {
           Array.isArray(obj?.items) ? obj.items : [],
         );
         expect(await api.groupState(text)).toEqual(obj);
-        expect(await api.groupJoin(text, text)).toEqual(obj);
+        expect((await api.groupJoin(text, text)).ok).toBe(obj !== undefined);
         expect(await api.groupResult(text)).toEqual(Array.isArray(obj?.rank) ? obj.rank : []);
         expect(await api.groupStart(text, { id: text, secret: text })).toBe(yes);
         const delivery = yes

@@ -1,4 +1,5 @@
 import { Api } from '../data/api';
+import { NET_FAIL_TEXT } from '../data/failures';
 import { fetchHttp, type Http } from '../platform/http';
 import { reply, startServer, type Seen } from '../testing/httpServer';
 import { readJoinReply, readRankRows, readRoom, totalTimeText } from './protocol';
@@ -129,9 +130,31 @@ describe('group operations against a loopback server', () => {
     [200, '"text"', undefined],
   ])('object replies: status %d with %j give %j', async (status, body, out) => {
     next = { status, body };
+    expect(await api.groupState('123456')).toEqual(out);
+  });
+
+  // Create and join say why they failed: the screens word a refusal apart from a network that failed.
+  it.each([
+    [200, obj, { ok: true, data: { code: '123456', id: 'p1', status: 'live' } }],
+    [
+      404,
+      '{"error":"unknown room"}',
+      { ok: false, kind: 'refused', error: 'unknown room', data: { error: 'unknown room' } },
+    ],
+    [
+      429,
+      '{"error":"wait","retryAfter":16}',
+      expect.objectContaining({ kind: 'refused', data: { error: 'wait', retryAfter: 16 } }),
+    ],
+    [500, '{}', { ok: false, kind: 'refused', error: '', data: {} }],
+    [201, '', { ok: false, kind: 'bad-reply', error: 'bad reply' }],
+    [200, '[]', { ok: false, kind: 'bad-reply', error: 'bad reply' }],
+    [200, 'not json', { ok: false, kind: 'bad-reply', error: 'bad reply' }],
+    [502, '<html>Bad gateway</html>', { ok: false, kind: 'bad-reply', error: 'bad reply' }],
+  ])('create and join: status %d with %j give %j', async (status, body, out) => {
+    next = { status, body };
     expect(await api.groupCreate(CREATE)).toEqual(out);
     expect(await api.groupJoin('123456', 'R')).toEqual(out);
-    expect(await api.groupState('123456')).toEqual(out);
   });
 
   // Start is yes or no; an answer or the finish is taken, refused for good, or to be sent again later.
@@ -173,6 +196,7 @@ describe('group operations against a loopback server', () => {
     const slow = new Api((req) => fetchHttp({ ...req, timeoutMs: 150 }));
     slow.configure(srv.base);
     expect(await slow.groupState('123456')).toBeUndefined();
+    expect(await slow.groupJoin('123456', 'R')).toMatchObject({ ok: false, kind: 'timeout' });
     expect(await slow.groupStart('123456', { id: 'p1', secret: 's' })).toBe(false);
     expect(await slow.groupResult('123456')).toEqual([]);
   });
@@ -180,7 +204,7 @@ describe('group operations against a loopback server', () => {
   it('a refused connection is a failure', async () => {
     const dead = new Api(fetchHttp);
     dead.configure('http://127.0.0.1:1');
-    expect(await dead.groupJoin('123456', 'R')).toBeUndefined();
+    expect(await dead.groupJoin('123456', 'R')).toEqual({ ok: false, kind: 'offline', error: NET_FAIL_TEXT });
     expect(await dead.groupFinish('123456', { id: 'p1', secret: 's' })).toBe('later');
     expect(await dead.groupResult('123456')).toEqual([]);
   });
@@ -194,8 +218,8 @@ describe('group operations without a server', () => {
       return { status: 200, contentType: 'application/json', text: '{"rank":[1],"id":"x"}' };
     };
     const api = new Api(http);
-    expect(await api.groupCreate(CREATE)).toBeUndefined();
-    expect(await api.groupJoin('123456', 'R')).toBeUndefined();
+    expect(await api.groupCreate(CREATE)).toMatchObject({ ok: false, kind: 'offline' });
+    expect(await api.groupJoin('123456', 'R')).toMatchObject({ ok: false, kind: 'offline' });
     expect(await api.groupState('123456')).toBeUndefined();
     expect(await api.groupStart('123456', { id: 'p', secret: 's' })).toBe(false);
     expect(await api.groupAnswer('123456', { id: 'p', secret: 's' }, 0, 0, true, 5)).toBe('later');

@@ -105,16 +105,16 @@ it('a host and a second player play a room to its ranking', async () => {
     subject: 'Physics',
     title: 'Light',
   });
-  expect(created).toBeDefined();
-  const code = String(created!.code);
-  const hostId = String(created!.id);
+  if (!created.ok) throw new Error(`no room: ${created.error}`);
+  const code = String(created.data.code);
+  const hostId = String(created.data.id);
   expect(code).toMatch(/^[0-9]{6}$/);
 
   const host = phone(
     {
       code,
       playerId: hostId,
-      secret: String(created!.secret),
+      secret: String(created.data.secret),
       isHost: true,
       sid: 'science',
       title: 'Light',
@@ -132,8 +132,8 @@ it('a host and a second player play a room to its ranking', async () => {
   expect([host.room.playerCount, host.room.canStart]).toEqual([1, false]);
 
   const joinReply = await guestApi.groupJoin(code, 'Ravi');
-  expect(joinReply).toBeDefined();
-  const joined = readJoinReply(joinReply!);
+  if (!joinReply.ok) throw new Error(`no seat: ${joinReply.error}`);
+  const joined = readJoinReply(joinReply.data);
   expect(joined).toMatchObject({ sid: 'science', title: 'Light', size: 2, board: 'cbse', chapter: 'Light' });
   const guest = phone({ code, playerId: joined.id, isHost: false, name: 'Ravi', ...joined }, guestApi);
   guest.room.open();

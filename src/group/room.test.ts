@@ -53,7 +53,9 @@ function fakeServer() {
     },
     groupJoin: async (...a) => {
       s.calls.push(['join', ...a]);
-      return s.progress && { id: 'me', secret: 'my-secret', progress: s.progress };
+      return s.progress
+        ? { ok: true, data: { id: 'me', secret: 'my-secret', progress: s.progress } }
+        : { ok: false, kind: 'refused', error: 'room already started' };
     },
     groupStart: async (code, player) => {
       s.calls.push(['start', code, player]);

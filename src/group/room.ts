@@ -223,9 +223,10 @@ export class GroupRoom {
     const back =
       this._sawLobby || this.args.secret === ''
         ? undefined
-        : this.deps.api
-            .groupJoin(this.args.code, this.args.name, this.args.secret)
-            .then(readProgress, () => undefined);
+        : this.deps.api.groupJoin(this.args.code, this.args.name, this.args.secret).then(
+            (o) => readProgress(o.ok ? o.data : undefined),
+            () => undefined,
+          );
     let list: Question[];
     try {
       list = await this.deps.build(

@@ -2,7 +2,7 @@
 // load limit, answering and the AI flow can be driven without rendering.
 
 import { Api } from '../data/api';
-import { failureLine } from '../data/failures';
+import { aiErrorText, failureLine } from '../data/failures';
 import { AppDb, type Lang } from '../data/db';
 import { AuthService } from '../data/auth';
 import { ChapterPacks } from '../data/packs';
@@ -368,10 +368,7 @@ export class QuizScreenState {
 
     if (reply === undefined) return this.ui.message('Server e connect holo na');
     if (reply.error !== undefined && reply.error !== null) {
-      const err = textOf(reply.error);
-      if (err === 'ai off') return this.ui.message('AI ekhono chalu hoyni — admin key dile cholbe');
-      if (err === 'limit') return this.ui.message('Aaj er AI limit sesh, kal abar try koro');
-      return this.ui.message(failureLine(reply, 'AI: '));
+      return this.ui.message(aiErrorText(reply.error) ?? failureLine(reply, 'AI: '));
     }
     const items = Array.isArray(reply.items) ? reply.items : [];
     if (items.length === 0) return this.ui.message('AI kichu dite parlo na, abar try koro');

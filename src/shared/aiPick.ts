@@ -3,7 +3,7 @@
 // and refresh the catalogue. Kept free of React so it runs under plain Node in tests.
 
 import { Api, type AiListId, type ErrorReply } from '../data/api';
-import { failureLine } from '../data/failures';
+import { aiErrorText, failureLine } from '../data/failures';
 import { AppDb } from '../data/db';
 import { systemClock, type Clock } from '../platform/clock';
 import { intOf, textOf } from '../platform/json';
@@ -54,10 +54,7 @@ export function candidatesOf(items: unknown, existing: string[]): string[] {
 const hasError = (reply: Record<string, unknown>) => reply.error !== undefined && reply.error !== null;
 
 function fetchErrorText(reply: ErrorReply): string {
-  const e = textOf(reply.error);
-  if (e === 'ai off') return 'AI ekhono chalu hoyni — admin key dile cholbe';
-  if (e === 'limit') return 'Aaj er AI limit sesh, kal abar try koro';
-  return failureLine(reply, 'AI: ');
+  return aiErrorText(reply.error) ?? failureLine(reply, 'AI: ');
 }
 
 /**

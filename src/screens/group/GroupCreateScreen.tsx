@@ -7,6 +7,7 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 import { Api } from '../../data/api';
 import { AppDb } from '../../data/db';
 import { L } from '../../l10n';
+import { roomRefusalText, type FailureKind } from '../../data/failures';
 import { textOf } from '../../platform/json';
 import { useMessages } from '../../platform/messages';
 import { useNav } from '../../platform/nav';
@@ -30,6 +31,14 @@ import { usePageHeader } from '../../components/pageHeader';
 export { _colBoard } from '../../group/createForm';
 
 const named = (list: string[]): Opt[] => list.map((n) => ({ id: n, n }));
+
+/** Why no room opened: the network, the server's refusal in words, or an unreadable reply. */
+export function createFailText(f: { kind: FailureKind; error: string }): string {
+  if (f.kind === 'offline' || f.kind === 'timeout') return MESSAGES.offline;
+  if (f.kind === 'refused' && f.error !== '')
+    return roomRefusalText(f.error) ?? `Could not create the room: ${f.error}`;
+  return MESSAGES.noRoom;
+}
 
 export function GroupCreateScreen({
   api = Api.instance,
@@ -69,10 +78,10 @@ export function GroupCreateScreen({
     const reply = await api.groupCreate(req.args);
     if (!mounted.current) return;
     setBusy(false);
-    if (!reply) return messenger.show(MESSAGES.offline);
-    const code = textOf(reply.code);
-    const id = textOf(reply.id);
-    const secret = textOf(reply.secret);
+    if (!reply.ok) return messenger.show(createFailText(reply));
+    const code = textOf(reply.data.code);
+    const id = textOf(reply.data.id);
+    const secret = textOf(reply.data.secret);
     if (code === '' || id === '') return messenger.show(MESSAGES.noRoom);
     const a = req.args;
     const args: RoomArgs = {

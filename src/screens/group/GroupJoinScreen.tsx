@@ -5,7 +5,8 @@ import { ScrollView, StyleSheet } from 'react-native';
 
 import { Api } from '../../data/api';
 import { useMessages } from '../../platform/messages';
-import { intOf } from '../../platform/json';
+import { intOf, type JsonObj } from '../../platform/json';
+import { NET_FAIL_TEXT, roomRefusalText, type FailureKind } from '../../data/failures';
 import { useNav } from '../../platform/nav';
 import { theme } from '../../theme';
 import { PrimaryButton } from '../../components/PrimaryButton';
@@ -24,6 +25,13 @@ export const joinWaitText = (seconds: number) =>
 
 /** Only the digits of what was typed or pasted, in their order. */
 export const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '');
+
+/** Why the phone got no seat: the network, a wait after wrong codes, the server's refusal in words. */
+export function joinFailText(f: { kind: FailureKind; error: string; data?: JsonObj }): string {
+  if (f.kind === 'offline' || f.kind === 'timeout') return NET_FAIL_TEXT;
+  if (f.error === 'wait') return joinWaitText(intOf(f.data?.retryAfter));
+  return (f.kind === 'refused' && roomRefusalText(f.error)) || JOIN_FAILED;
+}
 
 export function GroupJoinScreen({
   api = Api.instance,
@@ -61,9 +69,8 @@ export function GroupJoinScreen({
     const reply = await api.groupJoin(c, n, held?.secret ?? '');
     if (!mounted.current) return;
     setBusy(false);
-    if (!reply) return messenger.show(JOIN_FAILED);
-    if (reply.error === 'wait') return messenger.show(joinWaitText(intOf(reply.retryAfter)));
-    const joined = readJoinReply(reply);
+    if (!reply.ok) return messenger.show(joinFailText(reply));
+    const joined = readJoinReply(reply.data);
     if (joined.id === '') return messenger.show('Could not join this room.');
     const args: RoomArgs = {
       code: c,

@@ -6,7 +6,8 @@ import { AppDb } from '../../data/db';
 import { Question } from '../../data/quiz';
 import { textAssets } from '../../platform/assets';
 import { systemClock } from '../../platform/clock';
-import type { Http } from '../../platform/http';
+import { HttpError, type Http } from '../../platform/http';
+import { NET_FAIL_TEXT } from '../../data/failures';
 import type { JsonObj } from '../../platform/json';
 import type { Nav } from '../../platform/nav';
 import { onStack } from '../../testing/pageHarness';
@@ -40,6 +41,8 @@ function scriptedApi(replies: [number, string][]) {
     sent.push({ url: req.url, body: req.body });
     if (gate.hold) await new Promise<void>((r) => (release = r));
     const [status, text] = replies.shift() ?? [500, ''];
+    // No status: the exchange got no reply ("timeout" as the body says, else the network failed).
+    if (status === 0) throw new HttpError(text === 'timeout' ? 'timeout' : 'Failed to fetch');
     return { status, contentType: 'application/json', text };
   };
   const api = new Api(http);
@@ -100,12 +103,22 @@ describe('GroupJoinScreen', () => {
   });
 
   it.each([
-    [409, '{"error":"room full"}', JOIN_FAILED],
+    [409, '{"error":"room full"}', 'This room is full.'],
+    [409, '{"error":"room already started"}', 'This room has already started its quiz.'],
+    [404, '{"error":"unknown room"}', 'No room has this code. Check it and try again.'],
+    [400, '{"error":"name missing"}', JOIN_FAILED],
+    [502, '<html>Bad gateway</html>', JOIN_FAILED],
+    [0, 'offline', NET_FAIL_TEXT],
+    [0, 'timeout', NET_FAIL_TEXT],
     [200, '[]', JOIN_FAILED],
     [200, '{"room":{}}', 'Could not join this room.'],
     [429, '{"error":"wait","retryAfter":16}', joinWaitText(16)],
     [429, '{"error":"wait"}', 'Too many wrong codes from this network. Wait 1 seconds, then try again.'],
-    [429, '{"error":"too many requests"}', JOIN_FAILED],
+    [
+      429,
+      '{"error":"too many requests"}',
+      'Too many tries from this network. Wait a minute, then try again.',
+    ],
   ])('a %d reply %j says %j', async (status, body, message) => {
     const t = open([[status, body]]);
     fireEvent.changeText(screen.getByTestId('join-code'), '123456');
@@ -250,7 +263,17 @@ describe('GroupCreateScreen', () => {
   });
 
   it.each([
-    [500, '{}', 'Server not reachable. Check your internet and try again.'],
+    // The server that answered is told apart from the one that could not be reached.
+    [0, 'offline', 'Server not reachable. Check your internet and try again.'],
+    [0, 'timeout', 'Server not reachable. Check your internet and try again.'],
+    [500, '{}', 'Could not create the room. Try again.'],
+    [502, '<html>Bad gateway</html>', 'Could not create the room. Try again.'],
+    [
+      429,
+      '{"error":"too many requests"}',
+      'Too many tries from this network. Wait a minute, then try again.',
+    ],
+    [400, '{"error":"host name missing"}', 'Could not create the room: host name missing'],
     [200, '{"code":"482913"}', 'Could not create the room. Try again.'],
     [200, '{"code":"","id":"h1"}', 'Could not create the room. Try again.'],
   ])('a %d reply %j says %j and stays', async (status, body, message) => {
@@ -310,7 +333,7 @@ describe('GroupRoomScreen', () => {
       clock: systemClock,
       api: {
         groupState: async () => s.state,
-        groupJoin: async () => undefined,
+        groupJoin: async () => ({ ok: false, kind: 'offline', error: '' }),
         groupStart: async (...a) => (s.sent.push(['start', ...a]), true),
         groupAnswer: async (...a) => (s.sent.push(['answer', ...a]), s.delivery),
         groupFinish: async (...a) => (s.sent.push(['finish', ...a]), s.delivery),
@@ -491,7 +514,7 @@ describe('GroupRoomScreen', () => {
           polled.push(code),
           { status: 'waiting', host: 'Asha', players: [host], size: 2 }
         ),
-        groupJoin: async () => undefined,
+        groupJoin: async () => ({ ok: false, kind: 'offline', error: '' }),
         groupStart: async () => true,
         groupAnswer: async () => 'taken',
         groupFinish: async () => 'taken',
