@@ -41,7 +41,7 @@ function catalogue(extra: Partial<AppDb> = {}): AppDb {
   return db;
 }
 
-describe('_colBoard', () => {
+describe('colBoard', () => {
   const boards = { 'col-U-ba': {}, 'col-U-bsc-h': {}, 'col-U-bsc': {} };
   it.each([
     ['ba', 'h', 'col-U-ba'],
@@ -54,26 +54,26 @@ describe('_colBoard', () => {
 describe('the cascade', () => {
   it('a fresh form offers All India first and shows only the first choices', () => {
     const f = new CreateForm(catalogue());
-    expect(f._stateOpts[0]).toEqual({ id: 'all', n: 'All India (CBSE / ICSE / NIOS)' });
-    expect([f._selState, f._size, f._selPh, f.subjectStepOpen, f._showStream]).toEqual([
+    expect(f.stateOpts[0]).toEqual({ id: 'all', n: 'All India (CBSE / ICSE / NIOS)' });
+    expect([f.selState, f.size, f.selPh, f.subjectStepOpen, f.showStream]).toEqual([
       'all',
       4,
       'h',
       false,
       false,
     ]);
-    expect(f._boardOpts).toEqual([{ id: 'cbse', n: 'CBSE' }]);
+    expect(f.boardOpts).toEqual([{ id: 'cbse', n: 'CBSE' }]);
   });
 
   it('does not add All India when the catalogue has a state "all"', () => {
     const f = new CreateForm(catalogue({ states: [{ id: 'all', n: 'Everywhere' }] }));
-    expect(f._stateOpts).toEqual([{ id: 'all', n: 'Everywhere' }]);
+    expect(f.stateOpts).toEqual([{ id: 'all', n: 'Everywhere' }]);
   });
 
   it('lists the school boards of a state, then its universities', () => {
     const f = new CreateForm(catalogue());
     f.choose('state', 'wb');
-    expect(f._boardOpts).toEqual([
+    expect(f.boardOpts).toEqual([
       { id: 'wbbse', n: 'WBBSE' },
       { id: 'cbse', n: 'CBSE' },
       { id: 'u:cu', n: 'Calcutta University · University' },
@@ -90,20 +90,26 @@ describe('the cascade', () => {
     f.choose('subject', 'X');
     f.choose('chapter', 'Y');
     f.choose('state', 'mh');
-    expect([f._selBoard, f._selCls, f._selStream, f._selSem, f._selSubject, f._selChapter, f._selPh]).toEqual(
-      ['', '', '', '', '', '', 'p'],
-    );
+    expect([f.selBoard, f.selCls, f.selStream, f.selSem, f.selSubject, f.selChapter, f.selPh]).toEqual([
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      'p',
+    ]);
   });
 
   it('class 11 shows the stream, class 10 does not, and switching clears the stream', () => {
     const f = new CreateForm(catalogue());
     f.choose('board', 'cbse');
     f.choose('cls', '11');
-    expect(f._showStream).toBe(true);
+    expect(f.showStream).toBe(true);
     f.choose('stream', 'Commerce');
-    expect(f._subjects).toEqual(['Accountancy', 'Mathematics']);
+    expect(f.subjects).toEqual(['Accountancy', 'Mathematics']);
     f.choose('cls', '10');
-    expect([f._showStream, f._selStream]).toEqual([false, '']);
+    expect([f.showStream, f.selStream]).toEqual([false, '']);
   });
 
   it.each([
@@ -119,35 +125,35 @@ describe('the cascade', () => {
     const f = new CreateForm(catalogue());
     f.choose('board', 'cbse');
     f.choose('cls', '10');
-    expect([f.subjectStepOpen, f._subjects]).toEqual([true, ['English', 'Science']]);
+    expect([f.subjectStepOpen, f.subjects]).toEqual([true, ['English', 'Science']]);
     f.choose('subject', 'Science');
-    expect(f._chapters).toEqual(['Light', 'Electricity']);
+    expect(f.chapters).toEqual(['Light', 'Electricity']);
     f.choose('subject', 'English');
-    expect(f._chapters).toEqual([]);
+    expect(f.chapters).toEqual([]);
   });
 
   it('a university lists each course once, and its semesters and papers through the college board', () => {
     const f = new CreateForm(catalogue());
     f.choose('state', 'wb');
     f.choose('board', 'u:cu');
-    expect(f._clsOpts).toEqual([
+    expect(f.clsOpts).toEqual([
       { id: 'ba', n: 'B.A.' },
       { id: 'bsc', n: 'B.Sc.' },
     ]);
     f.choose('cls', 'ba');
-    expect([f._colBoard, f.subjectStepOpen, f.semOpts]).toEqual([
+    expect([f.colBoard, f.subjectStepOpen, f.semOpts]).toEqual([
       'col-cu-ba',
       false,
       [{ id: '1', n: 'Semester 1' }],
     ]);
     f.choose('sem', '1');
-    expect([f.subjectStepOpen, f._subjects]).toEqual([true, ['Paper I']]);
+    expect([f.subjectStepOpen, f.subjects]).toEqual([true, ['Paper I']]);
     f.choose('subject', 'Paper I');
-    expect(f._chapters).toEqual(['U1']);
+    expect(f.chapters).toEqual(['U1']);
     f.choose('ph', 'p');
-    expect([f._colBoard, f._selSem, f._selSubject]).toEqual(['col-cu-ba-p', '', '']);
+    expect([f.colBoard, f.selSem, f.selSubject]).toEqual(['col-cu-ba-p', '', '']);
     f.choose('sem', '2');
-    expect(f._subjects).toEqual([]);
+    expect(f.subjects).toEqual([]);
   });
 });
 

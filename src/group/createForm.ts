@@ -3,6 +3,7 @@
 // catalogue rules can be tested without rendering.
 
 import type { GroupCreateArgs } from '../data/api';
+import { Model } from '../platform/model';
 import type { AppDb } from '../data/db';
 import { isObj, textOf } from '../platform/json';
 import { QuizEngine } from '../data/quiz';
@@ -91,38 +92,40 @@ export const MESSAGES = {
   noRoom: 'Could not create the room. Try again.',
 };
 
-export class CreateForm {
-  _size = 4;
-  _selState = 'all';
-  _selBoard = '';
-  _selCls = '';
-  _selStream = '';
-  _selPh = 'h';
-  _selSem = '';
-  _selSubject = '';
-  _selChapter = '';
+export class CreateForm extends Model {
+  size = 4;
+  selState = 'all';
+  selBoard = '';
+  selCls = '';
+  selStream = '';
+  selPh = 'h';
+  selSem = '';
+  selSubject = '';
+  selChapter = '';
 
-  constructor(private readonly db: AppDb) {}
+  constructor(private readonly db: AppDb) {
+    super();
+  }
 
-  get _isUni(): boolean {
-    return this._selBoard.startsWith('u:');
+  get isUni(): boolean {
+    return this.selBoard.startsWith('u:');
   }
-  get _uniId(): string {
-    return this._isUni ? this._selBoard.slice(2) : '';
+  get uniId(): string {
+    return this.isUni ? this.selBoard.slice(2) : '';
   }
-  get _colBoard(): string {
-    if (!this._isUni || this._selCls === '') return '';
-    return _colBoard(this.db.boards, this._uniId, this._selCls, this._selPh);
+  get colBoard(): string {
+    if (!this.isUni || this.selCls === '') return '';
+    return _colBoard(this.db.boards, this.uniId, this.selCls, this.selPh);
   }
-  get _showStream(): boolean {
-    return !this._isUni && (this._selCls === '11' || this._selCls === '12');
+  get showStream(): boolean {
+    return !this.isUni && (this.selCls === '11' || this.selCls === '12');
   }
   /** The subject choice shows once board and class (and for a university the semester) are chosen. */
   get subjectStepOpen(): boolean {
-    return this._selBoard !== '' && this._selCls !== '' && (!this._isUni || this._selSem !== '');
+    return this.selBoard !== '' && this.selCls !== '' && (!this.isUni || this.selSem !== '');
   }
 
-  get _stateOpts(): Opt[] {
+  get stateOpts(): Opt[] {
     const out = this.db.states.map((s) => {
       const m = isObj(s) ? s : {};
       return { id: textOf(m.id), n: textOf(m.n) };
@@ -130,16 +133,16 @@ export class CreateForm {
     return out.some((o) => o.id === 'all') ? out : [ALL_INDIA, ...out];
   }
 
-  get _boardOpts(): Opt[] {
+  get boardOpts(): Opt[] {
     return [
-      ...this.db.schoolBoardsOf(this._selState).map((id) => ({ id, n: this.db.schoolBoardName(id) })),
-      ...this.db.unisOfState(this._selState).map((u) => ({ id: 'u:' + u.id, n: u.n + ' · University' })),
+      ...this.db.schoolBoardsOf(this.selState).map((id) => ({ id, n: this.db.schoolBoardName(id) })),
+      ...this.db.unisOfState(this.selState).map((u) => ({ id: 'u:' + u.id, n: u.n + ' · University' })),
     ];
   }
 
-  get _courses(): string[] {
+  get courses(): string[] {
     const out: string[] = [];
-    for (const key of this.db.boardsOfUni(this._uniId)) {
+    for (const key of this.db.boardsOfUni(this.uniId)) {
       const rec = this.db.boards[key];
       const course = textOf(isObj(rec) ? rec.course : undefined);
       if (course !== '' && !out.includes(course)) out.push(course);
@@ -147,76 +150,79 @@ export class CreateForm {
     return out;
   }
 
-  get _clsOpts(): Opt[] {
-    if (this._isUni) return this._courses.map((k) => ({ id: k, n: this.db.courseName(k) }));
-    return this.db.schoolClasses(this._selBoard).map((k) => ({ id: k, n: 'Class ' + k }));
+  get clsOpts(): Opt[] {
+    if (this.isUni) return this.courses.map((k) => ({ id: k, n: this.db.courseName(k) }));
+    return this.db.schoolClasses(this.selBoard).map((k) => ({ id: k, n: 'Class ' + k }));
   }
 
-  get _sems(): string[] {
-    const b = this._colBoard;
+  get sems(): string[] {
+    const b = this.colBoard;
     return b === '' ? [] : this.db.semestersOf(b);
   }
 
   get semOpts(): Opt[] {
-    return this._sems.map((s) => ({ id: s, n: 'Semester ' + s }));
+    return this.sems.map((s) => ({ id: s, n: 'Semester ' + s }));
   }
 
-  get _subjects(): string[] {
-    if (this._isUni) {
-      const b = this._colBoard;
-      return b !== '' && this._selSem !== '' ? this.db.papersOf(b, this._selSem) : [];
+  get subjects(): string[] {
+    if (this.isUni) {
+      const b = this.colBoard;
+      return b !== '' && this.selSem !== '' ? this.db.papersOf(b, this.selSem) : [];
     }
-    if (this._selBoard === '' || this._selCls === '') return [];
-    const names = this.db.schoolSubjects(this._selBoard, this._selCls).map((s) => s.n);
-    if (this._showStream && this._selStream !== '') return names.filter((n) => inStream(n, this._selStream));
+    if (this.selBoard === '' || this.selCls === '') return [];
+    const names = this.db.schoolSubjects(this.selBoard, this.selCls).map((s) => s.n);
+    if (this.showStream && this.selStream !== '') return names.filter((n) => inStream(n, this.selStream));
     return names;
   }
 
-  get _chapters(): string[] {
-    if (this._selSubject === '') return [];
-    if (this._isUni) {
-      const b = this._colBoard;
-      return b !== '' && this._selSem !== ''
-        ? this.db.chaptersOfPaper(b, this._selSem, this._selSubject)
-        : [];
+  get chapters(): string[] {
+    if (this.selSubject === '') return [];
+    if (this.isUni) {
+      const b = this.colBoard;
+      return b !== '' && this.selSem !== '' ? this.db.chaptersOfPaper(b, this.selSem, this.selSubject) : [];
     }
-    const rec = this.db.schoolSubjects(this._selBoard, this._selCls).find((s) => s.n === this._selSubject);
+    const rec = this.db.schoolSubjects(this.selBoard, this.selCls).find((s) => s.n === this.selSubject);
     return rec ? rec.units : [];
   }
 
-  /** Stores a choice and clears every later one that depended on it. */
+  /** Stores a choice and clears every later one that depended on it; the form's view redraws. */
   choose(which: Choice, id: string): void {
+    this._store(which, id);
+    this.changed();
+  }
+
+  private _store(which: Choice, id: string): void {
     const clear = (
-      ...keys: ('_selBoard' | '_selCls' | '_selStream' | '_selSem' | '_selSubject' | '_selChapter')[]
+      ...keys: ('selBoard' | 'selCls' | 'selStream' | 'selSem' | 'selSubject' | 'selChapter')[]
     ) => keys.forEach((k) => (this[k] = ''));
     switch (which) {
       case 'state':
-        this._selState = id;
-        return clear('_selBoard', '_selCls', '_selStream', '_selSem', '_selSubject', '_selChapter');
+        this.selState = id;
+        return clear('selBoard', 'selCls', 'selStream', 'selSem', 'selSubject', 'selChapter');
       case 'board':
-        this._selBoard = id;
-        return clear('_selCls', '_selStream', '_selSem', '_selSubject', '_selChapter');
+        this.selBoard = id;
+        return clear('selCls', 'selStream', 'selSem', 'selSubject', 'selChapter');
       case 'cls':
-        this._selCls = id;
-        return clear('_selStream', '_selSem', '_selSubject', '_selChapter');
+        this.selCls = id;
+        return clear('selStream', 'selSem', 'selSubject', 'selChapter');
       case 'stream':
-        this._selStream = id;
-        return clear('_selSubject', '_selChapter');
+        this.selStream = id;
+        return clear('selSubject', 'selChapter');
       case 'ph':
-        this._selPh = id;
-        return clear('_selSem', '_selSubject', '_selChapter');
+        this.selPh = id;
+        return clear('selSem', 'selSubject', 'selChapter');
       case 'sem':
-        this._selSem = id;
-        return clear('_selSubject', '_selChapter');
+        this.selSem = id;
+        return clear('selSubject', 'selChapter');
       case 'subject':
-        this._selSubject = id;
-        return clear('_selChapter');
+        this.selSubject = id;
+        return clear('selChapter');
       case 'chapter':
-        this._selChapter = id;
+        this.selChapter = id;
         return;
       case 'size': {
         const n = parseInt(id, 10);
-        if (n >= 2 && n <= 10) this._size = n;
+        if (n >= 2 && n <= 10) this.size = n;
         return;
       }
     }
@@ -230,25 +236,25 @@ export class CreateForm {
   ): { error: string } | { args: GroupCreateArgs } {
     const host = nameText.trim();
     if (host === '') return { error: MESSAGES.name };
-    if (this._selSubject === '') return { error: MESSAGES.subject };
-    const chapter = this._chapters.length === 0 ? typedChapter.trim() : this._selChapter;
+    if (this.selSubject === '') return { error: MESSAGES.subject };
+    const chapter = this.chapters.length === 0 ? typedChapter.trim() : this.selChapter;
     if (chapter === '') return { error: MESSAGES.chapter };
-    const uni = this._isUni;
+    const uni = this.isUni;
     return {
       args: {
-        board: uni ? this._colBoard : this._selBoard,
+        board: uni ? this.colBoard : this.selBoard,
         chapter,
-        cls: uni ? '' : this._selCls,
+        cls: uni ? '' : this.selCls,
         host,
         lang,
-        ph: uni ? this._selPh : '',
-        sem: uni ? this._selSem : '',
-        size: this._size,
-        state: this._selState,
-        stream: this._selStream,
-        subject: this._selSubject,
+        ph: uni ? this.selPh : '',
+        sem: uni ? this.selSem : '',
+        size: this.size,
+        state: this.selState,
+        stream: this.selStream,
+        subject: this.selSubject,
         // The room's fallback questions come from the subject's own discipline, on every phone alike.
-        sid: QuizEngine.groupFor(this._selSubject, uni ? '' : this._selCls),
+        sid: QuizEngine.groupFor(this.selSubject, uni ? '' : this.selCls),
         title: chapter,
       },
     };

@@ -10,7 +10,7 @@ import { ProgressStore } from '../data/progress';
 import { reply, startServer, type Seen } from '../testing/httpServer';
 import { loopbackHttp } from '../testing/loopbackHttp';
 import {
-  _McqSheetState,
+  McqSheetState,
   LOAD_LIMIT_MS,
   QuizScreenState,
   SERVER_WAIT_MS,
@@ -568,18 +568,22 @@ it('gives the AI request 90 seconds and the save 20', async () => {
   s.close();
 });
 
-describe('_McqSheetState', () => {
+describe('McqSheetState', () => {
   it('starts all ticked, counts the ticks and gives the ticked items in order', () => {
     const items = ['x', { q: 'b' }, { q: 3 }, { o: [] }];
-    const st = new _McqSheetState(items);
-    expect(st._count).toBe(4);
+    const st = new McqSheetState(items);
+    const told = jest.fn();
+    st.subscribe(told);
+    expect(st.count).toBe(4);
     st.toggle(0);
     st.toggle(2);
     st.toggle(2);
     st.toggle(9);
-    expect(st._count).toBe(3);
+    expect(st.count).toBe(3);
+    // The sheet redraws for each real toggle, not for a row that is not there.
+    expect(told).toHaveBeenCalledTimes(3);
     expect(st.chosen()).toEqual([{ q: 'b' }, { q: 3 }, { o: [] }]);
-    expect(items.map(_McqSheetState.label)).toEqual(['', 'b', '3', '']);
+    expect(items.map(McqSheetState.label)).toEqual(['', 'b', '3', '']);
   });
 });
 

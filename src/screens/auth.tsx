@@ -3,7 +3,7 @@
 
 import { MaterialCommunityIcons } from '../platform/icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -41,11 +41,10 @@ const deviceGoogle = () => import('../platform/googleSignIn').then((m) => m.goog
 export function AuthScreen({ auth = AuthService.instance, google, clock = systemClock }: AuthScreenProps) {
   const nav = useNav();
   const { messenger, bar } = useMessages(clock);
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(
-    () =>
+  const state = useModel(
+    (changed) =>
       new AuthScreenState(auth, google ? async () => google : deviceGoogle, {
-        changed: rerender,
+        changed,
         snack: (t) => messenger.show(t),
         home: () => nav.replace('Home'),
       }),
@@ -55,8 +54,7 @@ export function AuthScreen({ auth = AuthService.instance, google, clock = system
   useVersion(auth);
   useEffect(() => {
     void auth.fetchConfig();
-    return () => state.close();
-  }, [auth, state]);
+  }, [auth]);
   // Once the server has said which methods are on, the others are not offered at all.
   const offered = (on: boolean) => !auth.configKnown || on;
   const none = auth.configKnown && !auth.googleOn && !auth.otpOn && !auth.emailOn;

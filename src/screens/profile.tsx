@@ -3,7 +3,7 @@
 
 import { MaterialCommunityIcons } from '../platform/icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AuthService, type AuthUser } from '../data/auth';
@@ -68,7 +68,6 @@ export function ProfileScreen({
   useLang();
   usePageHeader(L.t('profile'));
   const [uses, setUses] = useState(0);
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -87,8 +86,8 @@ export function ProfileScreen({
   const _setLang = async (id: string) => {
     await prefs.setString('lang', id);
     if (!mounted.current) return;
+    // The page follows through useLang, as every page does.
     L.setLang(id);
-    rerender();
   };
 
   const _logout = async () => {

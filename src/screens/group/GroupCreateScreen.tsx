@@ -1,7 +1,8 @@
 // The host's page: pick a chapter through the catalogue cascade, choose the room size and open the
 // room on the server; the room screen then replaces this page.
 
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useVersion } from '../../platform/useModel';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { Api } from '../../data/api';
@@ -52,7 +53,7 @@ export function GroupCreateScreen({
   const nav = useNav();
   const { messenger, bar } = useMessages();
   const [f] = useState(() => new CreateForm(db));
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useVersion(f);
   const [name, setName] = useState('');
   const [typedChapter, setTypedChapter] = useState('');
   const [busy, setBusy] = useState(false);
@@ -67,7 +68,6 @@ export function GroupCreateScreen({
 
   const choose = (step: Step) => (id: string) => {
     f.choose(step, id);
-    redraw();
   };
 
   const _create = async () => {
@@ -102,9 +102,9 @@ export function GroupCreateScreen({
     nav.replace('GroupRoom', { code: args.code });
   };
 
-  const uni = f._isUni;
-  const subjects = f._subjects;
-  const chapters = f._chapters;
+  const uni = f.isUni;
+  const subjects = f.subjects;
+  const chapters = f.chapters;
   return (
     <>
       <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
@@ -119,49 +119,49 @@ export function GroupCreateScreen({
         <Choice
           testID="create-state"
           label="State"
-          options={f._stateOpts}
-          value={f._selState}
+          options={f.stateOpts}
+          value={f.selState}
           onChange={choose('state')}
         />
         <Choice
           testID="create-board"
           label="Board / University"
-          options={f._boardOpts}
-          value={f._selBoard}
+          options={f.boardOpts}
+          value={f.selBoard}
           onChange={choose('board')}
         />
-        {f._selBoard !== '' && (
+        {f.selBoard !== '' && (
           <Choice
             testID="create-cls"
             label={uni ? 'Course' : 'Class'}
-            options={f._clsOpts}
-            value={f._selCls}
+            options={f.clsOpts}
+            value={f.selCls}
             onChange={choose('cls')}
           />
         )}
-        {f._showStream && (
+        {f.showStream && (
           <Choice
             testID="create-stream"
             label="Stream"
             options={STREAM_OPTS}
-            value={f._selStream}
+            value={f.selStream}
             onChange={choose('stream')}
           />
         )}
-        {uni && f._selCls !== '' && (
+        {uni && f.selCls !== '' && (
           <>
             <Choice
               testID="create-ph"
               label="Pass / Honours"
               options={PH_OPTS}
-              value={f._selPh}
+              value={f.selPh}
               onChange={choose('ph')}
             />
             <Choice
               testID="create-sem"
               label="Semester"
               options={f.semOpts}
-              value={f._selSem}
+              value={f.selSem}
               onChange={choose('sem')}
             />
           </>
@@ -176,20 +176,20 @@ export function GroupCreateScreen({
             testID="create-subject"
             label={uni ? 'Paper / Subject' : 'Subject'}
             options={named(subjects)}
-            value={f._selSubject}
+            value={f.selSubject}
             onChange={choose('subject')}
           />
         )}
-        {f._selSubject !== '' && chapters.length > 0 && (
+        {f.selSubject !== '' && chapters.length > 0 && (
           <Choice
             testID="create-chapter"
             label="Chapter"
             options={named(chapters)}
-            value={f._selChapter}
+            value={f.selChapter}
             onChange={choose('chapter')}
           />
         )}
-        {f._selSubject !== '' && chapters.length === 0 && (
+        {f.selSubject !== '' && chapters.length === 0 && (
           <LabeledInput
             testID="create-chapter-name"
             label="Chapter name"
@@ -202,7 +202,7 @@ export function GroupCreateScreen({
           testID="create-size"
           label="Players (including you)"
           options={SIZE_OPTS}
-          value={String(f._size)}
+          value={String(f.size)}
           onChange={choose('size')}
         />
         <PrimaryButton

@@ -4,12 +4,14 @@
 
 import { MaterialCommunityIcons } from '../../platform/icons';
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useLayoutEffect, useReducer, useState } from 'react';
+import { useContext, useEffect, useLayoutEffect } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useQuestionScroll } from '../../components/useQuestionScroll';
 
 import { L } from '../../l10n';
+import { useLang } from '../../components/useLang';
+import { useModel } from '../../platform/useModel';
 import { textOf } from '../../platform/json';
 import { useMessages } from '../../platform/messages';
 import { NavContext } from '../../platform/nav';
@@ -46,28 +48,26 @@ export function QuizScreen(props: QuizScreenProps) {
   const navigation = useContext(NavigationContext);
   const nav = useContext(NavContext);
   const { messenger, bar } = useMessages();
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-
-  const [host] = useState(() => new SheetHost(rerender));
-  const [s] = useState(() => {
+  useLang();
+  const { s, host } = useModel((changed) => {
+    const host = new SheetHost(changed);
     const ui: QuizUi = {
-      changed: rerender,
+      changed,
       message: (t) => messenger.show(t),
       langSheet: (langs, current) => host.ask<string>((done) => ({ kind: 'lang', langs, current, done })),
       mcqSheet: (items) => host.ask<unknown[]>((done) => ({ kind: 'mcq', items, done })),
     };
-    return new QuizScreenState(args, props.services ?? defaultQuizServices(), ui);
-  });
-
-  useEffect(() => {
-    s.open();
-    const off = L.listen(() => rerender());
-    return () => {
-      off();
-      s.close();
-      host.close(undefined); // a sheet left open by a closing page resolves as dismissed
+    const s = new QuizScreenState(args, props.services ?? defaultQuizServices(), ui);
+    return {
+      s,
+      host,
+      close() {
+        s.close();
+        host.close(undefined); // a sheet left open by a closing page resolves as dismissed
+      },
     };
-  }, [s, host]);
+  });
+  useEffect(() => s.open(), [s]);
 
   const view = s.view;
   const sheet = host.current;

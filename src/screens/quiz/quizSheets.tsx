@@ -2,14 +2,15 @@
 // MCQs to keep. Each closes with its value, or undefined when cancelled or dismissed.
 
 import { MaterialCommunityIcons } from '../../platform/icons';
-import { useReducer, useState } from 'react';
+import { useState } from 'react';
+import { useVersion } from '../../platform/useModel';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Lang } from '../../data/db';
 import { theme } from '../../theme';
 import { BottomSheet } from '../../components/BottomSheet';
 import { CheckList } from '../../components/CheckList';
-import { _McqSheetState } from '../../quiz/quizState';
+import { McqSheetState } from '../../quiz/quizState';
 
 export type OpenSheet =
   | { kind: 'lang'; langs: Lang[]; current: string; done(v: string | undefined): void }
@@ -81,8 +82,8 @@ export function LangSheet({
 
 function McqSheet({ items, onClose }: { items: unknown[]; onClose(chosen: unknown[] | undefined): void }) {
   // The tick flags live only while the sheet is open.
-  const [state] = useState(() => new _McqSheetState(items));
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new McqSheetState(items));
+  useVersion(state);
 
   return (
     <BottomSheet style={styles.sheet} onDismiss={() => onClose(undefined)} full testID="mcq-sheet">
@@ -91,12 +92,9 @@ function McqSheet({ items, onClose }: { items: unknown[]; onClose(chosen: unknow
         Je gulo rakhte chao select koro. Save korle sob user ei question gulo pabe.
       </Text>
       <CheckList
-        labels={items.map((item) => _McqSheetState.label(item))}
-        on={state._on}
-        onToggle={(i) => {
-          state.toggle(i);
-          rerender();
-        }}
+        labels={items.map((item) => McqSheetState.label(item))}
+        on={state.on}
+        onToggle={(i) => state.toggle(i)}
         onCancel={() => onClose(undefined)}
         onSave={() => onClose(state.chosen())}
         rowTestID="mcq-row"
