@@ -87,7 +87,7 @@ export class OtpFlow {
     this.changed();
   }
 
-  async _send(): Promise<void> {
+  async send(): Promise<void> {
     if (this.busy) return;
     const digits = phoneDigits(this.phone);
     if (digits.length < 10) {
@@ -107,7 +107,7 @@ export class OtpFlow {
   }
 
   /** True when the user is signed in and the sheet should close with that. */
-  async _verify(): Promise<boolean> {
+  async verify(): Promise<boolean> {
     if (this.busy) return false;
     const digits = phoneDigits(this.phone);
     const code = this.code.trim();
@@ -157,7 +157,7 @@ export class EmailFlow {
   }
 
   /** True when the user is signed in and the sheet should close with that. */
-  async _go(): Promise<boolean> {
+  async go(): Promise<boolean> {
     if (this.busy) return false;
     const email = this.email.trim();
     const pass = this.pass;
@@ -201,7 +201,7 @@ export class AuthScreenState {
 
   constructor(
     private readonly auth: AuthService,
-    private readonly google: () => Promise<GoogleSignIn>,
+    private readonly loadGoogle: () => Promise<GoogleSignIn>,
     private readonly view: AuthView,
   ) {}
 
@@ -224,12 +224,12 @@ export class AuthScreenState {
     if (this._shown) this.view.changed();
   }
 
-  async _google(): Promise<void> {
+  async google(): Promise<void> {
     if (this.busy) return;
     if (!this.auth.googleOn) return this._snack(AUTH_TEXT.googleOff);
     this._setBusy(true);
     try {
-      const res = await (await this.google()).signIn(this.auth.googleClientId);
+      const res = await (await this.loadGoogle()).signIn(this.auth.googleClientId);
       if ('cancelled' in res) return this._setBusy(false);
       if ('error' in res) throw new Error(res.error);
       if (!res.idToken) {
@@ -246,12 +246,12 @@ export class AuthScreenState {
     }
   }
 
-  async _mobile(): Promise<void> {
+  async mobile(): Promise<void> {
     if (!this.auth.otpOn) return this._snack(AUTH_TEXT.otpOff);
     if (await this._openSheet('otp')) this._done();
   }
 
-  async _email(): Promise<void> {
+  async email(): Promise<void> {
     if (!this.auth.emailOn) return this._snack(AUTH_TEXT.emailOff);
     if (await this._openSheet('email')) this._done();
   }

@@ -75,12 +75,12 @@ async function until(what: string, ok: () => boolean, ms = 15_000) {
 
 /** Answers every question, the correct option where `right(i)` says so, then finishes. */
 async function play(room: GroupRoom, right: (i: number) => boolean) {
-  const list = room._questions as Question[];
+  const list = room.questions as Question[];
   for (let i = 0; i < list.length; i++) {
     const q = list[i];
-    const ok = await room._answer(right(i) ? q.a : (q.a + 1) % q.o.length);
+    const ok = await room.answer(right(i) ? q.a : (q.a + 1) % q.o.length);
     expect(ok).toBe(true);
-    room._next();
+    room.next();
   }
 }
 
@@ -139,31 +139,31 @@ it('a host and a second player play a room to its ranking', async () => {
   guest.room.open();
 
   await until('a full room on the host', () => host.room.canStart);
-  expect(host.room._room?.players.map((p) => p.name)).toEqual(['Asha', 'Ravi']);
-  expect(host.room._room?.hostId).toBe(hostId);
-  await host.room._start();
+  expect(host.room.room?.players.map((p) => p.name)).toEqual(['Asha', 'Ravi']);
+  expect(host.room.room?.hostId).toBe(hostId);
+  await host.room.start();
   expect(host.said).toEqual([]);
 
   await until(
     'both lists built',
-    () => host.room._questions !== undefined && guest.room._questions !== undefined,
+    () => host.room.questions !== undefined && guest.room.questions !== undefined,
   );
-  expect(host.room._questions).toHaveLength(10);
-  expect(guest.room._questions).toEqual(host.room._questions);
+  expect(host.room.questions).toHaveLength(10);
+  expect(guest.room.questions).toEqual(host.room.questions);
 
   await play(host.room, () => true);
   await play(guest.room, (i) => i % 2 === 0);
-  expect([host.room._finished, guest.room._finished]).toEqual([true, true]);
+  expect([host.room.finished, guest.room.finished]).toEqual([true, true]);
 
-  await until('both rankings', () => host.room._ranking !== undefined && guest.room._ranking !== undefined);
+  await until('both rankings', () => host.room.ranking !== undefined && guest.room.ranking !== undefined);
   for (const p of [host, guest]) {
     expect(p.room.phase).toBe('result');
-    expect(p.room._ranking!.map((r) => [r.id, r.name, r.correct])).toEqual([
+    expect(p.room.ranking!.map((r) => [r.id, r.name, r.correct])).toEqual([
       [hostId, 'Asha', '10'],
       [joined.id, 'Ravi', '5'],
     ]);
   }
-  expect([host.room._correct, guest.room._correct]).toEqual([10, 5]);
+  expect([host.room.correct, guest.room.correct]).toEqual([10, 5]);
 
   // The room is over: the polls have stopped on both phones.
   expect([host.room._timer, guest.room._timer]).toEqual([undefined, undefined]);

@@ -115,14 +115,14 @@ describe('polling', () => {
     t.s.state = () => undefined;
     t.r.open();
     await tick(0);
-    expect([t.r.phase, t.r._error]).toEqual(['connecting', undefined]);
+    expect([t.r.phase, t.r.error]).toEqual(['connecting', undefined]);
     await tick(2000);
-    expect([t.r.phase, t.r._error]).toEqual(['connecting', POLL_ERROR]);
+    expect([t.r.phase, t.r.error]).toEqual(['connecting', POLL_ERROR]);
     await tick(2000);
     expect(t.count('state')).toBe(3);
     t.s.state = () => room('waiting');
     await tick(2000);
-    expect([t.r.phase, t.r._error]).toEqual(['lobby', undefined]);
+    expect([t.r.phase, t.r.error]).toEqual(['lobby', undefined]);
     t.r.close();
   });
 
@@ -132,9 +132,9 @@ describe('polling', () => {
     await tick(0);
     t.s.state = () => undefined;
     await tick(2000);
-    expect([t.r.phase, t.r._error]).toEqual(['lobby', undefined]);
+    expect([t.r.phase, t.r.error]).toEqual(['lobby', undefined]);
     await tick(2000);
-    expect([t.r.phase, t.r._error]).toEqual(['lobby', POLL_ERROR]);
+    expect([t.r.phase, t.r.error]).toEqual(['lobby', POLL_ERROR]);
     t.r.close();
   });
 
@@ -165,7 +165,7 @@ describe('polling', () => {
     release();
     await tick(10_000);
     expect(t.count('state')).toBe(1);
-    expect(t.r._room).toBeUndefined();
+    expect(t.r.room).toBeUndefined();
     expect(t.changes()).toBe(before);
   });
 });
@@ -197,7 +197,7 @@ describe('lobby', () => {
     t.r.open();
     await tick(0);
     expect(t.r.canStart).toBe(false);
-    await t.r._start();
+    await t.r.start();
     expect(t.count('start')).toBe(0);
     t.r.close();
   });
@@ -207,10 +207,10 @@ describe('lobby', () => {
     t.s.startOk = false;
     t.r.open();
     await tick(0);
-    const p = t.r._start();
-    expect([t.r._starting, t.r.canStart]).toEqual([true, false]);
+    const p = t.r.start();
+    expect([t.r.starting, t.r.canStart]).toEqual([true, false]);
     await p;
-    expect([t.r._starting, t.r.canStart, t.said]).toEqual([false, true, [START_REFUSED]]);
+    expect([t.r.starting, t.r.canStart, t.said]).toEqual([false, true, [START_REFUSED]]);
     t.r.close();
   });
 
@@ -219,16 +219,16 @@ describe('lobby', () => {
     t.r.open();
     await tick(0);
     t.s.state = () => room('live');
-    await t.r._start();
+    await t.r.start();
     expect(t.count('state')).toBe(2);
-    expect(t.r._questions).toBe(TEN);
+    expect(t.r.questions).toBe(TEN);
     expect(t.r.phase).toBe('live');
     t.r.close();
   });
 
   it('copies exactly the code', async () => {
     const t = openRoom();
-    await t.r._copyCode();
+    await t.r.copyCode();
     expect([t.copied, t.said]).toEqual([['123456'], ['Code 123456 copied']]);
   });
 });
@@ -269,10 +269,10 @@ describe('live play', () => {
   it('counts and sends only the first of two taps on one question', async () => {
     const t = await live();
     await tick(1500);
-    t.r._answer(0);
-    t.r._answer(1);
+    t.r.answer(0);
+    t.r.answer(1);
     await tick(0);
-    expect([t.r._picked, t.r._correct]).toEqual([0, 1]);
+    expect([t.r.picked, t.r.correct]).toEqual([0, 1]);
     expect(t.s.calls.filter((c) => c[0] === 'answer')).toEqual([
       ['answer', '123456', { id: 'me', secret: 'my-secret' }, 0, 0, true, 1500],
     ]);
@@ -283,18 +283,18 @@ describe('live play', () => {
     const t = await live();
     for (let i = 0; i < 10; i++) {
       await tick(700 + i);
-      t.r._answer(1);
+      t.r.answer(1);
       await tick(5000); // reading the verdict is not counted
-      t.r._next();
+      t.r.next();
     }
-    t.r._next();
+    t.r.next();
     await tick(0);
     const answers = t.s.calls.filter((c) => c[0] === 'answer');
     expect(answers.map((c) => c[3])).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
     expect(answers.map((c) => c[6])).toEqual([700, 701, 702, 703, 704, 705, 706, 707, 708, 709]);
     expect(answers.map((c) => c[5])).toEqual(TEN.map((q) => q.a === 1));
     expect(t.count('finish')).toBe(1);
-    expect([t.r._finished, t.r._correct]).toEqual([true, 3]);
+    expect([t.r.finished, t.r.correct]).toEqual([true, 3]);
     t.r.close();
   });
 
@@ -313,12 +313,7 @@ describe('live play', () => {
       t.r.open();
       await tick(0);
       expect(t.s.calls.filter((c) => c[0] === 'join')).toEqual([['join', '123456', 'Asha', 'my-secret']]);
-      expect([t.r._i, t.r._correct, t.r._finished, t.count('finish')]).toEqual([
-        i,
-        correct,
-        finished,
-        finishes,
-      ]);
+      expect([t.r.i, t.r.correct, t.r.finished, t.count('finish')]).toEqual([i, correct, finished, finishes]);
       t.r.close();
     },
   );
@@ -330,7 +325,7 @@ describe('live play', () => {
     await tick(0);
     t.s.state = () => room('live');
     await tick(2000);
-    expect([t.count('join'), t.r._i, t.r.phase]).toEqual([0, 0, 'live']);
+    expect([t.count('join'), t.r.i, t.r.phase]).toEqual([0, 0, 'live']);
     t.r.close();
   });
 
@@ -339,17 +334,17 @@ describe('live play', () => {
     const sentQi = () => t.s.calls.filter((c) => c[0] === 'answer').map((c) => c[3]);
     // Question 0 fails to send, question 1 then waits behind it.
     t.s.deliveries = ['later'];
-    t.r._answer(0);
+    t.r.answer(0);
     await tick(0);
-    t.r._next();
-    t.r._answer(1);
+    t.r.next();
+    t.r.answer(1);
     await tick(0);
     expect([sentQi(), t.r.sending]).toEqual([[0, 0, 1], false]);
 
     // A failed run stops at the first failure; the next poll that gets through sends the rest.
     t.s.deliveries = ['later'];
-    t.r._next();
-    t.r._answer(2);
+    t.r.next();
+    t.r.answer(2);
     await tick(0);
     expect(t.r.sending).toBe(true);
     t.s.deliveries = ['refused'];
@@ -357,9 +352,9 @@ describe('live play', () => {
     expect([sentQi(), t.r.sending, t.r._unsent]).toEqual([[0, 0, 1, 2, 2], false, []]);
 
     // The room being over drops whatever is still unsent: it can no longer count.
-    t.r._next();
+    t.r.next();
     t.s.deliveries = ['later'];
-    t.r._answer(3);
+    t.r.answer(3);
     await tick(0);
     expect(t.r.sending).toBe(true);
     t.s.state = () => room('done');
@@ -371,10 +366,10 @@ describe('live play', () => {
   it('"done" on question 4 jumps to the result and stops the polls', async () => {
     const t = await live();
     for (let i = 0; i < 3; i++) {
-      t.r._answer(0);
-      t.r._next();
+      t.r.answer(0);
+      t.r.next();
     }
-    expect(t.r._i).toBe(3);
+    expect(t.r.i).toBe(3);
     t.s.state = () => room('done');
     t.s.rank = [
       { id: 'p2', name: 'Ravi', correct: 9, ms: 84210 },
@@ -382,7 +377,7 @@ describe('live play', () => {
     ];
     await tick(2000);
     expect(t.r.phase).toBe('result');
-    expect(t.r._ranking?.map((r) => [r.id, r.correct, r.ms])).toEqual([
+    expect(t.r.ranking?.map((r) => [r.id, r.correct, r.ms])).toEqual([
       ['p2', '9', 84210],
       ['me', '1', 0],
     ]);
@@ -397,11 +392,11 @@ describe('live play', () => {
       throw new Error('bad bank');
     });
     await tick(4000);
-    expect([t.r._buildError, t.builds.length, t.r.phase]).toEqual([BUILD_FAILED, 1, 'live']);
+    expect([t.r.buildError, t.builds.length, t.r.phase]).toEqual([BUILD_FAILED, 1, 'live']);
     t.s.state = () => room('done');
     t.s.rank = [{ id: 'me', name: 'Asha', correct: 0, ms: 0 }];
     await tick(2000);
-    expect([t.r.phase, t.r._ranking?.length]).toEqual(['result', 1]);
+    expect([t.r.phase, t.r.ranking?.length]).toEqual(['result', 1]);
     t.r.close();
   });
 
@@ -410,19 +405,19 @@ describe('live play', () => {
     t.s.state = () => room('done');
     t.r.open();
     await tick(0);
-    expect([t.r.phase, t.r._ranking]).toEqual(['result', undefined]);
+    expect([t.r.phase, t.r.ranking]).toEqual(['result', undefined]);
     t.s.rank = [{ id: 'me' }];
-    await t.r._loadResult();
-    expect(t.r._ranking).toEqual([{ id: 'me', name: 'Player', correct: '0', ms: 0 }]);
+    await t.r.loadResult();
+    expect(t.r.ranking).toEqual([{ id: 'me', name: 'Player', correct: '0', ms: 0 }]);
     t.r.close();
   });
 
   it('after closing, taps send nothing', async () => {
     const t = await live();
     t.r.close();
-    t.r._answer(0);
-    t.r._next();
-    await t.r._start();
+    t.r.answer(0);
+    t.r.next();
+    await t.r.start();
     await tick(4000);
     expect(t.s.calls.filter((c) => c[0] !== 'state' && c[0] !== 'join')).toEqual([]);
   });

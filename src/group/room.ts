@@ -50,21 +50,21 @@ export type RoomPhase = 'connecting' | 'lobby' | 'live' | 'result';
 
 export class GroupRoom {
   _timer: TimerHandle | undefined;
-  _room: RoomRecord | undefined;
-  _error: string | undefined;
+  room: RoomRecord | undefined;
+  error: string | undefined;
   _failures = 0;
   _polling = false;
   _building = false;
   /** Set when the build failed: the build stays flagged as running, so it is never tried again. */
-  _buildError: string | undefined;
-  _starting = false;
-  _questions: Question[] | undefined;
-  _i = 0;
-  _picked: number | undefined;
-  _correct = 0;
-  _finished = false;
+  buildError: string | undefined;
+  starting = false;
+  questions: Question[] | undefined;
+  i = 0;
+  picked: number | undefined;
+  correct = 0;
+  finished = false;
   _shownAt: number;
-  _ranking: RankRow[] | undefined;
+  ranking: RankRow[] | undefined;
   _loadingRank = false;
   /** Answers the server has not taken yet, in the order given; sent again until it does or the room ends. */
   _unsent: { qi: number; idx: number; ok: boolean; ms: number }[] = [];
@@ -113,7 +113,7 @@ export class GroupRoom {
 
   /** The questions this page answered wrong, in the order played, with the option picked. */
   get missed(): { question: Question; picked: number }[] {
-    const qs = this._questions ?? [];
+    const qs = this.questions ?? [];
     return this._answers.flatMap((picked, i) =>
       qs[i] && picked !== undefined && picked !== qs[i].a ? [{ question: qs[i], picked }] : [],
     );
@@ -132,40 +132,40 @@ export class GroupRoom {
   // ---- what the view reads ----
 
   get status(): string {
-    return this._room?.status ?? 'waiting';
+    return this.room?.status ?? 'waiting';
   }
 
   get phase(): RoomPhase {
-    if (!this._room) return 'connecting';
+    if (!this.room) return 'connecting';
     if (this.status === 'waiting') return 'lobby';
     if (this.status === 'live') return 'live';
     return 'result';
   }
 
   get playerCount(): number {
-    return this._room?.players.length ?? 0;
+    return this.room?.players.length ?? 0;
   }
 
   get doneCount(): number {
-    return this._room?.players.filter((p) => p.done).length ?? 0;
+    return this.room?.players.filter((p) => p.done).length ?? 0;
   }
 
   get roomSize(): number {
-    return this._room?.size ?? this.args.size;
+    return this.room?.size ?? this.args.size;
   }
 
   /** The host may start only a full room, and only once at a time. */
   get canStart(): boolean {
-    return this.args.isHost && this.playerCount >= this.roomSize && !this._starting;
+    return this.args.isHost && this.playerCount >= this.roomSize && !this.starting;
   }
 
   get question(): Question | undefined {
-    return this._questions?.[this._i];
+    return this.questions?.[this.i];
   }
 
   /** The room's chapter: the screen's own arguments first, then what the room record says. */
   private _fromRoom(arg: string, key: 'board' | 'cls' | 'subject' | 'chapter'): string {
-    return arg !== '' ? arg : (this._room?.[key] ?? '');
+    return arg !== '' ? arg : (this.room?.[key] ?? '');
   }
 
   get _board(): string {
@@ -194,24 +194,24 @@ export class GroupRoom {
     if (!reply) {
       this._failures += 1;
       if (this._failures >= 2) {
-        this._error = POLL_ERROR;
+        this.error = POLL_ERROR;
         this._changed();
       }
       return;
     }
     this._failures = 0;
-    this._room = readRoom(reply);
-    this._error = undefined;
+    this.room = readRoom(reply);
+    this.error = undefined;
     if (this.status === 'waiting') this._sawLobby = true;
     this._changed();
-    if (this.status === 'live' && this._questions === undefined) {
+    if (this.status === 'live' && this.questions === undefined) {
       await this._startQuiz();
     } else if (this.status === 'done') {
       this._stopTimer();
       // The room is over: what never reached the server cannot count any more.
       this._unsent = [];
       this._finishUnsent = false;
-      await this._loadResult();
+      await this.loadResult();
     }
   }
 
@@ -231,63 +231,63 @@ export class GroupRoom {
     try {
       list = await this.deps.build(
         this.args.code,
-        this._room?.sid || this.args.sid,
+        this.room?.sid || this.args.sid,
         this._board,
         this._chapter,
         this._cls,
         this._subject,
         // The language the host's phone put in the room, so that every phone deals alike.
-        this._room?.lang || 'English',
+        this.room?.lang || 'English',
       );
     } catch {
       // Left flagged as building: the same inputs would fail the same way on every poll.
-      this._buildError = BUILD_FAILED;
+      this.buildError = BUILD_FAILED;
       this._changed();
       return;
     }
     const progress = await back;
     this._building = false;
     if (this._closed) return;
-    this._questions = list;
+    this.questions = list;
     const answered = Math.min(progress?.answered ?? 0, list.length);
-    this._i = Math.max(0, Math.min(answered, list.length - 1));
-    this._picked = undefined;
-    this._correct = progress?.correct ?? 0;
-    this._finished = answered >= list.length || progress?.done === true;
+    this.i = Math.max(0, Math.min(answered, list.length - 1));
+    this.picked = undefined;
+    this.correct = progress?.correct ?? 0;
+    this.finished = answered >= list.length || progress?.done === true;
     // Every question answered but the finish never arrived: send it now.
-    this._finishUnsent = this._finished && progress?.done !== true;
+    this._finishUnsent = this.finished && progress?.done !== true;
     this._shownAt = this.deps.clock.micros();
     this._changed();
     if (this._finishUnsent) void this._sendUnsent();
   }
 
-  async _start(): Promise<void> {
-    if (this._starting || this._closed || !this.args.isHost) return;
-    this._starting = true;
+  async start(): Promise<void> {
+    if (this.starting || this._closed || !this.args.isHost) return;
+    this.starting = true;
     this._changed();
     const ok = await this.deps.api.groupStart(this.args.code, this.seat);
     if (this._closed) return;
-    this._starting = false;
+    this.starting = false;
     this._changed();
     if (ok) await this._poll();
     else this.say(START_REFUSED);
   }
 
-  async _copyCode(): Promise<void> {
+  async copyCode(): Promise<void> {
     const ok = await this.deps.copy(this.args.code);
     if (this._closed) return;
     this.say(ok ? `Code ${this.args.code} copied` : 'Could not copy the code');
   }
 
-  _answer(index: number): Promise<boolean> | undefined {
+  answer(index: number): Promise<boolean> | undefined {
     const q = this.question;
-    if (this._closed || !q || this._picked !== undefined || this._finished) return undefined;
+    if (this._closed || !q || this.picked !== undefined || this.finished) return undefined;
     const ok = index === q.a;
     const ms = Math.floor((this.deps.clock.micros() - this._shownAt) / 1000);
-    this._picked = index;
-    this._answers[this._i] = index;
-    if (ok) this._correct += 1;
-    this._unsent.push({ qi: this._i, idx: index, ok, ms });
+    this.picked = index;
+    this._answers[this.i] = index;
+    if (ok) this.correct += 1;
+    this._unsent.push({ qi: this.i, idx: index, ok, ms });
     this._changed();
     // The play goes on at once; what the server does not take is sent again (the same answer is taken once).
     return this._sendUnsent();
@@ -321,30 +321,30 @@ export class GroupRoom {
     }
   }
 
-  _next(): void {
-    const list = this._questions;
-    if (this._closed || !list || this._picked === undefined || this._finished) return;
-    if (this._i + 1 < list.length) {
-      this._i += 1;
-      this._picked = undefined;
+  next(): void {
+    const list = this.questions;
+    if (this._closed || !list || this.picked === undefined || this.finished) return;
+    if (this.i + 1 < list.length) {
+      this.i += 1;
+      this.picked = undefined;
       this._shownAt = this.deps.clock.micros();
       this._changed();
       return;
     }
-    this._finished = true;
+    this.finished = true;
     this._finishUnsent = true;
     this._changed();
     void this._sendUnsent().then(() => this._poll());
   }
 
-  async _loadResult(): Promise<void> {
+  async loadResult(): Promise<void> {
     if (this._loadingRank || this._closed) return;
     this._loadingRank = true;
     this._changed();
     const rows = await this.deps.api.groupResult(this.args.code);
     this._loadingRank = false;
     if (this._closed) return;
-    if (rows.length > 0) this._ranking = readRankRows(rows);
+    if (rows.length > 0) this.ranking = readRankRows(rows);
     this._changed();
   }
 }

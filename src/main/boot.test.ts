@@ -166,8 +166,8 @@ describe('start-up', () => {
     w.state.start();
     w.state.stop();
     await jest.advanceTimersByTimeAsync(5000);
-    expect(w.state._splashDone).toBe(false);
-    expect(w.state._ready).toBe(false);
+    expect(w.state.splashDone).toBe(false);
+    expect(w.state.ready).toBe(false);
     expect(w.life).toHaveLength(0);
   });
 });

@@ -34,8 +34,8 @@ export type RootScreen = 'splash' | 'error' | 'auth' | 'home';
 
 /** The root's state and start-up work, kept apart from the view so it runs under plain Node. */
 export class TesmoraAppState {
-  _ready = false;
-  _splashDone = false;
+  ready = false;
+  splashDone = false;
   /** An asset that could not be read stops start-up; the root then says which one. */
   error: Error | undefined;
   private mounted = false;
@@ -58,7 +58,7 @@ export class TesmoraAppState {
     });
     this.timer = this.d.clock.setTimeout(() => {
       if (!this.mounted) return;
-      this._splashDone = true;
+      this.splashDone = true;
       this.rerender();
     }, SPLASH_MIN_MS);
   }
@@ -70,13 +70,13 @@ export class TesmoraAppState {
   }
 
   onLifecycle(state: string) {
-    if (state === 'active' && this._ready) void this._refresh();
+    if (state === 'active' && this.ready) void this._refresh();
   }
 
   get screen(): RootScreen {
-    if (!this._splashDone) return 'splash';
+    if (!this.splashDone) return 'splash';
     if (this.error) return 'error';
-    if (!this._ready) return 'splash';
+    if (!this.ready) return 'splash';
     return this.d.auth.user ? 'home' : 'auth';
   }
 
@@ -101,7 +101,7 @@ export class TesmoraAppState {
     await prefs.setInt('uses', ((await prefs.getInt('uses')) ?? 0) + 1);
     await prefs.setString('lastSeen', clock.localIso());
     if (this.mounted) {
-      this._ready = true;
+      this.ready = true;
       this.rerender();
     }
     if (syncUrl !== '') void this._background();
@@ -132,7 +132,7 @@ export class TesmoraAppState {
         if (bank) quiz.mergeServer(bank);
       }),
     ]);
-    if (this.mounted && this._ready) this.rerender();
+    if (this.mounted && this.ready) this.rerender();
   }
 
   /** Resolves when the work ends or the time is up, whichever comes first; the work goes on. */

@@ -122,8 +122,8 @@ describe('QuizScreenState loading', () => {
       'http://127.0.0.1:9/api/mcq?board=exam%3ANEET&cls=&subject=Physics&chapter=Motion&lang=Bengali',
     );
     expect(s.total).toBe(4);
-    expect([s._set!.revision, s.general, s.inEnglish]).toEqual([false, false, false]);
-    expect(s._set!.questions.every((q) => q.o[q.a] === 'right')).toBe(true);
+    expect([s.set!.revision, s.general, s.inEnglish]).toEqual([false, false, false]);
+    expect(s.set!.questions.every((q) => q.o[q.a] === 'right')).toBe(true);
     // Seen per chapter and language, so the next set of a longer list starts with the unseen ones.
     expect(await prefs.getList('seen_c_exam:NEET||Physics|Motion_Bengali')).toHaveLength(4);
     s.close();
@@ -164,7 +164,7 @@ describe('QuizScreenState loading', () => {
     await until(() => s.view === 'error', 'error');
     expect(prefs.store.data.size).toBe(0);
     good = true;
-    s._retry();
+    s.retry();
     expect(s.view).toBe('loading');
     await until(() => s.view === 'question');
     expect(s.total).toBe(3);
@@ -183,8 +183,8 @@ describe('QuizScreenState loading', () => {
     s.close();
     release(mcqs('srv', 4));
     await new Promise((r) => setTimeout(r, 30));
-    expect(s._set).toBeUndefined();
-    expect(s._failed).toBe(false);
+    expect(s.set).toBeUndefined();
+    expect(s.failed).toBe(false);
     expect(changes()).toBe(0);
   });
 });
@@ -220,13 +220,13 @@ describe('QuizScreenState: where a chapter quiz finds its questions', () => {
     const s = stateOf({ packs: packsWith({ English: mcqs('en', 15) }) });
     s.open();
     await until(() => s.view === 'question');
-    const first = s._set!.questions.map((q) => q.q);
-    expect(s._set!.revision).toBe(false);
-    s._restart();
+    const first = s.set!.questions.map((q) => q.q);
+    expect(s.set!.revision).toBe(false);
+    s.restart();
     await until(() => s.view === 'question');
-    const second = s._set!.questions.map((q) => q.q);
+    const second = s.set!.questions.map((q) => q.q);
     expect(second.filter((q) => !first.includes(q))).toHaveLength(5);
-    expect(s._set!.revision).toBe(true);
+    expect(s.set!.revision).toBe(true);
     s.close();
   });
 
@@ -246,7 +246,7 @@ describe('QuizScreenState: where a chapter quiz finds its questions', () => {
     answer(mcqs('srv', 12));
     await jest.advanceTimersByTimeAsync(0);
     expect(s.current!.q.startsWith('en')).toBe(true); // the set being played stays
-    s._restart();
+    s.restart();
     await jest.advanceTimersByTimeAsync(0);
     expect(s.current!.q.startsWith('srv')).toBe(true);
     expect(calls).toHaveLength(1); // the kept list was used, not asked for again
@@ -272,7 +272,7 @@ describe('QuizScreenState: where a chapter quiz finds its questions', () => {
     release();
     await jest.advanceTimersByTimeAsync(0);
     expect(s.view).toBe('question');
-    s._restart();
+    s.restart();
     expect(s.view).toBe('loading');
     await jest.advanceTimersByTimeAsync(SERVER_WAIT_MS);
     expect(s.view).toBe('loading');
@@ -310,46 +310,46 @@ describe('QuizScreenState playing', () => {
   it('takes one answer per question and counts only the first tap', async () => {
     const s = await playing();
     const wrong = (s.current!.a + 1) % s.current!.o.length;
-    s._pick(wrong);
-    s._pick(s.current!.a);
-    expect(s._picked).toBe(wrong);
-    expect(s._score).toBe(0);
-    s._next();
-    s._pick(s.current!.a);
-    s._pick(1);
-    expect(s._score).toBe(1);
+    s.pick(wrong);
+    s.pick(s.current!.a);
+    expect(s.picked).toBe(wrong);
+    expect(s.score).toBe(0);
+    s.next();
+    s.pick(s.current!.a);
+    s.pick(1);
+    expect(s.score).toBe(1);
     s.close();
   });
 
   it('cannot skip an unanswered question, and ends after the last', async () => {
     const s = await playing();
-    s._next();
-    expect(s._i).toBe(0);
+    s.next();
+    expect(s.i).toBe(0);
     for (let i = 0; i < 10; i++) {
       expect(s.isLast).toBe(i === 9);
-      s._pick(s.current!.a);
-      s._next();
+      s.pick(s.current!.a);
+      s.next();
     }
     expect(s.view).toBe('result');
-    expect(s._score).toBe(10);
+    expect(s.score).toBe(10);
     s.close();
   });
 
   it('restarts with a fresh set, score and position reset, keeping the language', async () => {
     const s = await playing();
-    const first = s._set!.questions.map((q) => q.q);
-    s._pick(s.current!.a);
-    s._next();
-    s._restart();
-    expect([s.view, s._i, s._score, s._picked, s._done]).toEqual(['loading', 0, 0, undefined, false]);
+    const first = s.set!.questions.map((q) => q.q);
+    s.pick(s.current!.a);
+    s.next();
+    s.restart();
+    expect([s.view, s.i, s.score, s.picked, s.done]).toEqual(['loading', 0, 0, undefined, false]);
     await until(() => s.view === 'question');
-    expect(s._set!.questions.some((q) => first.includes(q.q))).toBe(false);
-    expect(s._lang).toBe('English');
+    expect(s.set!.questions.some((q) => first.includes(q.q))).toBe(false);
+    expect(s.lang).toBe('English');
     s.close();
   });
 });
 
-describe('QuizScreenState._aiMcq against a loopback server', () => {
+describe('QuizScreenState.aiMcq against a loopback server', () => {
   type Route = [number, string, string?];
   let srv: Awaited<ReturnType<typeof startServer>>;
   let aiRoute: Route;
@@ -410,10 +410,10 @@ describe('QuizScreenState._aiMcq against a loopback server', () => {
     const s = onServer(ui);
     s.open();
     await until(() => s.view === 'empty', 'empty');
-    await s._aiMcq();
+    await s.aiMcq();
     expect(messages).toEqual([message]);
-    expect(s._lang).toBe('Hindi');
-    expect(s._aiBusy).toBe(false);
+    expect(s.lang).toBe('Hindi');
+    expect(s.aiBusy).toBe(false);
     expect(ui.mcqSheet).not.toHaveBeenCalled();
     expect(saveCalls()).toHaveLength(0);
     expect(s.view).toBe('empty');
@@ -425,12 +425,12 @@ describe('QuizScreenState._aiMcq against a loopback server', () => {
     const { ui, messages } = fakeUi();
     const s = onServer(ui);
     s.open();
-    await s._aiMcq();
+    await s.aiMcq();
     const gone = await startServer(() => {});
     await gone.close();
     const s2 = onServer(ui, gone.base);
     s2.open();
-    await s2._aiMcq();
+    await s2.aiMcq();
     expect(messages).toEqual(['AI: bad reply', NET_FAIL_TEXT]);
     s.close();
     s2.close();
@@ -441,7 +441,7 @@ describe('QuizScreenState._aiMcq against a loopback server', () => {
     const { ui, messages } = fakeUi();
     const s = stateOf({ api: new Api(http), ui, engine: engineWith({ en: {} }).engine });
     s.open();
-    await s._aiMcq();
+    await s.aiMcq();
     expect(messages).toEqual(['Server e connect holo na']);
     expect(calls).toHaveLength(0);
     s.close();
@@ -451,9 +451,9 @@ describe('QuizScreenState._aiMcq against a loopback server', () => {
     const { ui, messages } = fakeUi({ langSheet: jest.fn(async () => undefined) });
     const s = onServer(ui);
     s.open();
-    await s._aiMcq();
+    await s.aiMcq();
     expect(ui.langSheet).toHaveBeenCalledWith(LANGS, 'English');
-    expect([s._lang, s._aiBusy, messages, aiCalls().length]).toEqual(['English', false, [], 0]);
+    expect([s.lang, s.aiBusy, messages, aiCalls().length]).toEqual(['English', false, [], 0]);
     s.close();
   });
 
@@ -463,7 +463,7 @@ describe('QuizScreenState._aiMcq against a loopback server', () => {
     const s = onServer(ui);
     s.open();
     await until(() => s.view === 'empty', 'empty');
-    await s._aiMcq();
+    await s.aiMcq();
     expect(messages).toEqual(['7 ta MCQ save holo — sob user pabe']);
 
     const ask = aiCalls()[0];
@@ -492,7 +492,7 @@ describe('QuizScreenState._aiMcq against a loopback server', () => {
 
     await until(() => s.view === 'question');
     expect(srv.seen.at(-1)!.url).toContain('lang=Hindi');
-    expect(s._set!.questions.map((q) => q.q).sort()).toEqual([
+    expect(s.set!.questions.map((q) => q.q).sort()).toEqual([
       'ai 0',
       'ai 2',
       'ai 3',
@@ -501,7 +501,7 @@ describe('QuizScreenState._aiMcq against a loopback server', () => {
       'ai 7',
       'ai 9',
     ]);
-    expect(s._lang).toBe('Hindi');
+    expect(s.lang).toBe('Hindi');
     s.close();
   });
 
@@ -513,7 +513,7 @@ describe('QuizScreenState._aiMcq against a loopback server', () => {
     const s = onServer(ui);
     s.open();
     await until(() => s.view === 'empty', 'empty');
-    await s._aiMcq();
+    await s.aiMcq();
     expect(messages).toEqual([]);
     expect(saveCalls()).toHaveLength(0);
     expect(s.view).toBe('empty');
@@ -526,7 +526,7 @@ describe('QuizScreenState._aiMcq against a loopback server', () => {
     const s = onServer(ui);
     s.open();
     await until(() => s.view === 'empty', 'empty');
-    await s._aiMcq();
+    await s.aiMcq();
     expect(messages).toEqual(['Save holo na — abar try koro']);
     expect(s.view).toBe('empty');
     s.close();
@@ -538,10 +538,10 @@ describe('QuizScreenState._aiMcq against a loopback server', () => {
     const { ui, messages } = fakeUi();
     const s = onServer(ui);
     s.open();
-    const run = s._aiMcq();
+    const run = s.aiMcq();
     await until(() => answer !== undefined, 'AI request');
-    expect(s._aiBusy).toBe(true);
-    await s._aiMcq();
+    expect(s.aiBusy).toBe(true);
+    await s.aiMcq();
     expect(ui.langSheet).toHaveBeenCalledTimes(1);
     s.close();
     answer!();
@@ -563,7 +563,7 @@ it('gives the AI request 90 seconds and the save 20', async () => {
   api.configure('http://127.0.0.1:9');
   const s = stateOf({ api, engine: engineWith({ en: {} }).engine });
   s.open();
-  await s._aiMcq();
+  await s.aiMcq();
   expect(limits).toMatchObject({ '/api/ai-mcq': 90_000, '/api/ai-mcq-save': 20_000 });
   s.close();
 });
@@ -598,8 +598,8 @@ describe('after the last question', () => {
     for (let i = 0; i < s.total; i++) {
       const q = s.current!;
       shown.push(q);
-      s._pick(wrong.includes(i) ? (q.a + 1) % q.o.length : q.a);
-      s._next();
+      s.pick(wrong.includes(i) ? (q.a + 1) % q.o.length : q.a);
+      s.next();
     }
     s.close();
     return { s, shown, progress };
@@ -612,7 +612,7 @@ describe('after the last question', () => {
   ])('lists the questions answered wrong (%s), each with the option picked', async (_what, wrong) => {
     const { s, shown } = await play(wrong);
     expect(s.view).toBe('result');
-    expect(s._score).toBe(10 - wrong.length);
+    expect(s.score).toBe(10 - wrong.length);
     expect(s.missed.map((m) => [m.question.q, m.picked])).toEqual(
       wrong.map((i) => [shown[i].q, (shown[i].a + 1) % shown[i].o.length]),
     );
@@ -636,7 +636,7 @@ describe('after the last question', () => {
         count: 10,
       },
     ]);
-    s._restart();
-    expect([s._answers, s.missed, s.reviewing]).toEqual([[], [], false]);
+    s.restart();
+    expect([s.answers, s.missed, s.reviewing]).toEqual([[], [], false]);
   });
 });

@@ -82,20 +82,20 @@ export function defaultQuizServices(): QuizServices {
 }
 
 export class QuizScreenState {
-  _set: QuizSet | undefined = undefined;
-  _i = 0;
-  _score = 0;
-  _picked: number | undefined = undefined;
+  set: QuizSet | undefined = undefined;
+  i = 0;
+  score = 0;
+  picked: number | undefined = undefined;
   /** The option picked for each question answered so far, by its place in the set. */
-  _answers: number[] = [];
-  _done = false;
+  answers: number[] = [];
+  done = false;
   /** The result view shows the list of wrong answers. */
   reviewing = false;
   /** Where the questions being played came from, for a report on one of them. */
   source: QuestionSource = 'bank';
-  _aiBusy = false;
-  _failed = false;
-  _lang: string;
+  aiBusy = false;
+  failed = false;
+  lang: string;
 
   // Work that ends after the screen closed must change nothing.
   private _open = false;
@@ -111,7 +111,7 @@ export class QuizScreenState {
     private readonly ui: QuizUi,
     lang: string = L.lang,
   ) {
-    this._lang = lang;
+    this.lang = lang;
   }
 
   /** Which chapter this quiz is on. */
@@ -121,22 +121,22 @@ export class QuizScreenState {
   }
 
   get view(): QuizView {
-    if (!this._set) return this._failed && this._loads === 0 ? 'error' : 'loading';
-    if (this._set.questions.length === 0) return 'empty';
-    if (!this._done) return 'question';
+    if (!this.set) return this.failed && this._loads === 0 ? 'error' : 'loading';
+    if (this.set.questions.length === 0) return 'empty';
+    if (!this.done) return 'question';
     return this.reviewing ? 'review' : 'result';
   }
 
   /** The questions answered wrong, in the order played. */
   get missed(): Missed[] {
-    const qs = this._set?.questions ?? [];
-    return this._answers.flatMap((picked, i) =>
+    const qs = this.set?.questions ?? [];
+    return this.answers.flatMap((picked, i) =>
       qs[i] && picked !== qs[i].a ? [{ question: qs[i], picked }] : [],
     );
   }
 
   openReview() {
-    if (!this._done || this.missed.length === 0) return;
+    if (!this.done || this.missed.length === 0) return;
     this.reviewing = true;
     this.ui.changed();
   }
@@ -150,15 +150,15 @@ export class QuizScreenState {
   }
 
   get current(): Question | undefined {
-    return this._set?.questions[this._i];
+    return this.set?.questions[this.i];
   }
 
   get total(): number {
-    return this._set?.questions.length ?? 0;
+    return this.set?.questions.length ?? 0;
   }
 
   get isLast(): boolean {
-    return this._i + 1 >= this.total;
+    return this.i + 1 >= this.total;
   }
 
   /** Opening: the first load, and the one-shot load limit (not restarted by retries). */
@@ -166,8 +166,8 @@ export class QuizScreenState {
     this._open = true;
     void this._build();
     this._limit = this.s.clock.setTimeout(() => {
-      if (this._open && !this._set) {
-        this._failed = true;
+      if (this._open && !this.set) {
+        this.failed = true;
         this.ui.changed();
       }
     }, LOAD_LIMIT_MS);
@@ -183,11 +183,11 @@ export class QuizScreenState {
     try {
       const [set, source] = await this._buildInner();
       if (!this._open) return;
-      this._set = set;
+      this.set = set;
       this.source = source;
     } catch {
       if (!this._open) return;
-      this._failed = true;
+      this.failed = true;
     } finally {
       this._loads--;
     }
@@ -201,7 +201,7 @@ export class QuizScreenState {
   async _buildInner(): Promise<[QuizSet, QuestionSource]> {
     const { subject, chapter, board, cls } = this.args;
     const ref = { board, cls, subject, chapter };
-    const lang = this._lang;
+    const lang = this.lang;
     const { engine, packs } = this.s;
     if (board !== '') {
       const server = await this._serverList(lang);
@@ -246,13 +246,13 @@ export class QuizScreenState {
 
   /** Whether the set came from the general bank although the chapter is filed under a board. */
   get general(): boolean {
-    return this.args.board !== '' && this._set?.general === true;
+    return this.args.board !== '' && this.set?.general === true;
   }
 
   /** The set is in English (or the bank's "en") although the quiz language is another. */
   get inEnglish(): boolean {
-    const f = this._set?.fallbackLang ?? '';
-    return f !== '' && this._lang !== 'English';
+    const f = this.set?.fallbackLang ?? '';
+    return f !== '' && this.lang !== 'English';
   }
 
   /** The report sheet is open for the question shown; `reportBusy` while it is being sent. */
@@ -261,7 +261,7 @@ export class QuizScreenState {
 
   /** Whether the question shown can be reported: it is answered, and the quiz has somewhere to send it. */
   get canReport(): boolean {
-    return this.s.reports !== undefined && this._picked !== undefined && this.current !== undefined;
+    return this.s.reports !== undefined && this.picked !== undefined && this.current !== undefined;
   }
 
   openReport() {
@@ -291,7 +291,7 @@ export class QuizScreenState {
       cls,
       subject,
       chapter,
-      lang: this.inEnglish ? 'English' : this._lang,
+      lang: this.inEnglish ? 'English' : this.lang,
       reason,
       note,
     });
@@ -304,67 +304,67 @@ export class QuizScreenState {
 
   /** The result of a general set offers the AI, so that the chapter can get questions of its own. */
   get offerAi(): boolean {
-    return this.general && !this._aiBusy && (this.s.aiOn?.() ?? false);
+    return this.general && !this.aiBusy && (this.s.aiOn?.() ?? false);
   }
 
-  _pick(index: number) {
-    if (this._picked !== undefined || this._done) return;
+  pick(index: number) {
+    if (this.picked !== undefined || this.done) return;
     const q = this.current;
     if (!q) return;
-    this._picked = index;
-    this._answers[this._i] = index;
-    if (index === q.a) this._score += 1;
+    this.picked = index;
+    this.answers[this.i] = index;
+    if (index === q.a) this.score += 1;
     this.ui.changed();
   }
 
-  _next() {
-    if (!this._set || this._picked === undefined) return;
-    if (this._i + 1 < this.total) {
-      this._i += 1;
-      this._picked = undefined;
+  next() {
+    if (!this.set || this.picked === undefined) return;
+    if (this.i + 1 < this.total) {
+      this.i += 1;
+      this.picked = undefined;
     } else {
-      this._done = true;
+      this.done = true;
       const progress = this.s.progress;
-      void progress?.add(this.chapter, this._score, this.total).then(() => progress.sync(this.s.api));
+      void progress?.add(this.chapter, this.score, this.total).then(() => progress.sync(this.s.api));
     }
     this.ui.changed();
   }
 
-  _restart() {
-    this._i = 0;
-    this._score = 0;
-    this._picked = undefined;
-    this._answers = [];
-    this._done = false;
+  restart() {
+    this.i = 0;
+    this.score = 0;
+    this.picked = undefined;
+    this.answers = [];
+    this.done = false;
     this.reviewing = false;
-    this._set = undefined;
+    this.set = undefined;
     this.ui.changed();
     void this._build();
   }
 
   /** "Abar try" on the load-error view; an earlier load may still be running and may win. */
-  _retry() {
-    this._failed = false;
-    this._set = undefined;
+  retry() {
+    this.failed = false;
+    this.set = undefined;
     this.ui.changed();
     void this._build();
   }
 
   _pickLang(): Promise<string | undefined> {
-    return this.ui.langSheet(this.s.langs(), this._lang);
+    return this.ui.langSheet(this.s.langs(), this.lang);
   }
 
-  async _aiMcq() {
-    if (this._aiBusy) return;
+  async aiMcq() {
+    if (this.aiBusy) return;
     const lang = await this._pickLang();
     if (lang === undefined || !this._open) return;
-    this._lang = lang;
-    this._aiBusy = true;
+    this.lang = lang;
+    this.aiBusy = true;
     this.ui.changed();
 
     const reply = await this.s.api.aiMcq(this.chapter, lang);
     if (!this._open) return;
-    this._aiBusy = false;
+    this.aiBusy = false;
     this.ui.changed();
 
     if (reply === undefined) return this.ui.message('Server e connect holo na');
@@ -382,7 +382,7 @@ export class QuizScreenState {
     this.ui.message(`${chosen.length} ta MCQ save holo — sob user pabe`);
     // The server now holds the new questions: ask it afresh, not what an earlier reply left.
     this._later = undefined;
-    this._restart();
+    this.restart();
   }
 }
 

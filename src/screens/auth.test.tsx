@@ -94,7 +94,7 @@ describe('OtpFlow', () => {
     const { auth, calls } = service({ '/api/auth/otp/send': () => [200, { ok: true }] });
     const flow = new OtpFlow(auth, () => {});
     flow.setPhone(typed);
-    await flow._send();
+    await flow.send();
     expect(posted(calls, '/api/auth/otp/send')).toEqual([{ phone: digits }]);
     expect([flow.sent, flow.busy, flow.error]).toEqual([true, false, '']);
     flow.setPhone('000');
@@ -105,7 +105,7 @@ describe('OtpFlow', () => {
     const { auth, calls } = service({});
     const flow = new OtpFlow(auth, () => {});
     flow.setPhone('98765-4321');
-    await flow._send();
+    await flow.send();
     expect(flow.error).toBe('10 digit number dao');
     expect(calls).toEqual([]);
   });
@@ -118,7 +118,7 @@ describe('OtpFlow', () => {
     const { auth } = service({ '/api/auth/otp/send': () => [400, answer] });
     const flow = new OtpFlow(auth, () => {});
     flow.setPhone('9876543210');
-    await flow._send();
+    await flow.send();
     expect([flow.sent, flow.error]).toEqual([false, shown]);
   });
 
@@ -126,7 +126,7 @@ describe('OtpFlow', () => {
     const { auth } = service({}, '');
     const flow = new OtpFlow(auth, () => {});
     flow.setPhone('9876543210');
-    await flow._send();
+    await flow.send();
     expect(flow.error).toBe('server nei');
   });
 
@@ -141,9 +141,9 @@ describe('OtpFlow', () => {
     });
     const flow = new OtpFlow(auth, () => {});
     flow.setPhone('98765 43210');
-    await flow._send();
+    await flow.send();
     flow.setCode('  ');
-    expect(await flow._verify()).toBe(closes);
+    expect(await flow.verify()).toBe(closes);
     expect(flow.error).toBe(shown);
     expect(posted(calls, '/api/auth/otp/verify')).toEqual([{ phone: '9876543210', code: '' }]);
   });
@@ -154,7 +154,7 @@ describe('OtpFlow', () => {
     const changed = jest.fn();
     const flow = new OtpFlow(auth, changed);
     flow.setPhone('9876543210');
-    const sending = flow._send();
+    const sending = flow.send();
     flow.close();
     changed.mockClear();
     gate.resolve([200, { ok: true }]);
@@ -178,7 +178,7 @@ describe('EmailFlow', () => {
     const { auth, calls } = service({});
     const flow = new EmailFlow(auth, () => {});
     fill(flow, email, pass);
-    expect(await flow._go()).toBe(false);
+    expect(await flow.go()).toBe(false);
     expect(flow.error).toBe('Email ar password thik koro (password 6+ okkhor)');
     expect(calls).toEqual([]);
   });
@@ -188,7 +188,7 @@ describe('EmailFlow', () => {
     const flow = new EmailFlow(auth, () => {});
     flow.toggle();
     fill(flow, '  a@b  ', '      ', '  Riya ');
-    expect(await flow._go()).toBe(true);
+    expect(await flow.go()).toBe(true);
     expect(posted(calls, '/api/signup')).toEqual([{ email: 'a@b', pass: '      ', name: 'Riya' }]);
     expect(auth.user?.name).toBe('Riya');
   });
@@ -198,12 +198,12 @@ describe('EmailFlow', () => {
     const flow = new EmailFlow(auth, () => {});
     flow.toggle();
     fill(flow, 'a@b', 'abc', 'Riya');
-    await flow._go();
+    await flow.go();
     expect(flow.error).not.toBe('');
     flow.toggle();
     expect([flow.signup, flow.error, flow.name]).toEqual([false, '', 'Riya']);
     flow.set('pass', 'abcdef');
-    expect(await flow._go()).toBe(true);
+    expect(await flow.go()).toBe(true);
     expect(posted(calls, '/api/login')).toEqual([{ email: 'a@b', pass: 'abcdef', name: 'Riya' }]);
   });
 
@@ -217,7 +217,7 @@ describe('EmailFlow', () => {
     const { auth } = service({ '/api/login': () => [409, { ok: false, error }] });
     const flow = new EmailFlow(auth, () => {});
     fill(flow, 'a@b', 'abcdef');
-    expect(await flow._go()).toBe(false);
+    expect(await flow.go()).toBe(false);
     expect([flow.busy, flow.error]).toEqual([false, shown]);
   });
 
@@ -235,11 +235,11 @@ describe('EmailFlow', () => {
     });
     const flow = new EmailFlow(auth, () => {});
     fill(flow, 'a@b', 'abcdef');
-    expect(await flow._go()).toBe(false);
+    expect(await flow.go()).toBe(false);
     expect(flow.error).toBe(NET_FAIL_TEXT);
     const otp = new OtpFlow(auth, () => {});
     otp.setPhone('9876543210');
-    await otp._send();
+    await otp.send();
     expect(otp.error).toBe(NET_FAIL_TEXT);
   });
 
@@ -248,7 +248,7 @@ describe('EmailFlow', () => {
     const { auth } = service({ '/api/login': () => gate.promise });
     const flow = new EmailFlow(auth, () => {});
     fill(flow, 'a@b', 'secret');
-    const going = flow._go();
+    const going = flow.go();
     flow.close();
     expect(flow.pass).toBe('');
     gate.resolve([401, { ok: false, error: 'wrong password' }]);

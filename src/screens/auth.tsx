@@ -76,7 +76,7 @@ export function AuthScreen({ auth = AuthService.instance, google, clock = system
             label="Google diye chalu koro"
             filled
             busy={state.busy}
-            onPress={() => void state._google()}
+            onPress={() => void state.google()}
           />
         )}
         {offered(auth.otpOn) && (
@@ -84,7 +84,7 @@ export function AuthScreen({ auth = AuthService.instance, google, clock = system
             testID="auth-mobile"
             icon="phone"
             label="Mobile number"
-            onPress={() => void state._mobile()}
+            onPress={() => void state.mobile()}
           />
         )}
         {offered(auth.emailOn) && (
@@ -92,7 +92,7 @@ export function AuthScreen({ auth = AuthService.instance, google, clock = system
             testID="auth-email"
             icon="email-outline"
             label="Email o password"
-            onPress={() => void state._email()}
+            onPress={() => void state.email()}
           />
         )}
         {none && <Text style={styles.footnote}>{AUTH_TEXT.allOff}</Text>}
@@ -224,9 +224,9 @@ function OtpSheet({ auth, onClose }: { auth: AuthService; onClose: (ok: boolean)
         busy={flow.busy}
         style={styles.sheetBtn}
         onPress={() => {
-          if (!flow.sent) void flow._send();
+          if (!flow.sent) void flow.send();
           else
-            void flow._verify().then((ok) => {
+            void flow.verify().then((ok) => {
               if (ok) onClose(true);
             });
         }}
@@ -269,7 +269,7 @@ function EmailSheet({ auth, onClose }: { auth: AuthService; onClose: (ok: boolea
         busy={flow.busy}
         style={styles.sheetBtn}
         onPress={() =>
-          void flow._go().then((ok) => {
+          void flow.go().then((ok) => {
             if (ok) onClose(true);
           })
         }

@@ -95,7 +95,7 @@ describe('opening the page over any stored text and any reply', () => {
             contentType: 'application/json',
             text: JSON.stringify(body),
           }));
-          await b._load();
+          await b.load();
           const before = decodeMessages(text);
           if (!before) {
             expect(b.list).toEqual([]);
@@ -174,13 +174,13 @@ describe.each([
       await prefs.setString(MESSAGES_KEY, JSON.stringify(STORED));
       const { b, snacks } = box(prefs, scaled, srv.base);
       const t0 = Date.now();
-      await b._load();
+      await b.load();
       expect(Date.now() - t0).toBeLessThan(120 + 1500);
       expect(b.list).toEqual(STORED);
       expect(await prefs.getString(MESSAGES_KEY)).toBe(JSON.stringify(STORED));
 
       b.setDraft('  Any news?  ');
-      await b._send();
+      await b.send();
       expect(b.list.map((m) => m.text)).toEqual(['Hello', 'Still there?', 'Any news?']);
       expect(decodeMessages(await prefs.getString(MESSAGES_KEY))).toEqual(b.list);
       expect(b.list[0].reply).toBe('Hi!');
@@ -200,9 +200,9 @@ it('a send that fails by a thrown error of any kind keeps the message', async ()
       const { b } = box(prefs, async () => {
         throw err;
       });
-      await b._load();
+      await b.load();
       b.setDraft('Hello again');
-      await b._send();
+      await b.send();
       expect(decodeMessages(await prefs.getString(MESSAGES_KEY))?.map((m) => m.text)).toEqual([
         'Hello',
         'Still there?',

@@ -89,7 +89,7 @@ describe('MessageBox', () => {
     const v = view();
     const box = new MessageBox(prefs, api, clock, v, () => undefined);
     box.setDraft('  Chapter 3 e bhul ache  ');
-    await box._send();
+    await box.send();
     const want = {
       id: 'm1766180701123',
       user: 'Asha',
@@ -112,7 +112,7 @@ describe('MessageBox', () => {
     await prefs.setString('userName', 'Old name');
     const box = new MessageBox(prefs, api, clock, view(), () => ' Rina Das ');
     box.setDraft('Hello');
-    await box._send();
+    await box.send();
     expect(JSON.parse(calls[0].body!).user).toBe('Rina Das');
     expect(await stored(prefs)).toEqual([
       {
@@ -126,7 +126,7 @@ describe('MessageBox', () => {
     ]);
     // The next visit asks for the reply with the secret.
     const again = new MessageBox(prefs, api, clock, view());
-    await again._load();
+    await again.load();
     expect(new URL(calls[1].url).searchParams.get('secrets')).toBe('f00d'.repeat(8));
     expect(again.list[0].reply).toBe('Dekhchi');
   });
@@ -136,7 +136,7 @@ describe('MessageBox', () => {
     const box = new MessageBox(prefs, api, clock, view());
     box.setDraft('ক'.repeat(4100));
     expect(box.draft).toHaveLength(4000);
-    await box._send();
+    await box.send();
     expect(JSON.parse(calls[0].body!).text).toHaveLength(4000);
   });
 
@@ -144,7 +144,7 @@ describe('MessageBox', () => {
     const { api, calls, prefs } = setup({});
     const box = new MessageBox(prefs, api, clock, view());
     box.setDraft(draft);
-    await box._send();
+    await box.send();
     expect(calls).toEqual([]);
     expect(box.draft).toBe(draft);
     expect(await prefs.getString(MESSAGES_KEY)).toBeUndefined();
@@ -155,7 +155,7 @@ describe('MessageBox', () => {
     const v = view();
     const box = new MessageBox(prefs, api, clock, v);
     box.setDraft('Hi');
-    await box._send();
+    await box.send();
     expect(calls).toEqual([]);
     expect((await stored(prefs))?.map((m) => [m.user, m.text])).toEqual([['User', 'Hi']]);
     expect(v.snack).not.toHaveBeenCalled();
@@ -168,7 +168,7 @@ describe('MessageBox', () => {
     const v = view();
     const box = new MessageBox(prefs, api, clock, v);
     box.setDraft('new');
-    const sending = box._send();
+    const sending = box.send();
     await new Promise((r) => setTimeout(r, 0));
     expect(calls).toHaveLength(1);
     box.close();
@@ -195,7 +195,7 @@ describe('MessageBox', () => {
       JSON.stringify([rec('m1', 'a', 'Purono'), rec('m2', 'b'), rec('m3', 'c')]),
     );
     const box = new MessageBox(prefs, api, clock, view());
-    await box._load();
+    await box.load();
     // Records kept from before the server gave secrets go with an empty one.
     expect(new URL(calls[0].url).search).toBe('?ids=m1%2Cm2%2Cm3&secrets=%2C%2C');
     const replies = (await stored(prefs))?.map((m) => m.reply);
@@ -210,7 +210,7 @@ describe('MessageBox', () => {
     const text = JSON.stringify([rec('m1', 'a', 'Purono')]);
     await prefs.setString(MESSAGES_KEY, text);
     const box = new MessageBox(prefs, api, clock, view());
-    await box._load();
+    await box.load();
     expect(box.list.map((m) => m.reply)).toEqual(['Purono']);
     expect(await prefs.getString(MESSAGES_KEY)).toBe(text);
   });
@@ -219,11 +219,11 @@ describe('MessageBox', () => {
     const { api, calls, prefs } = setup({ '/api/message': () => [200, { ok: true }] });
     await prefs.setString(MESSAGES_KEY, '[{"id":"m1"}, 7]');
     const box = new MessageBox(prefs, api, clock, view());
-    await box._load();
+    await box.load();
     expect(box.list).toEqual([]);
     expect(calls).toEqual([]);
     box.setDraft('Hi');
-    await box._send();
+    await box.send();
     expect((await stored(prefs))?.map((m) => m.text)).toEqual(['Hi']);
   });
 });

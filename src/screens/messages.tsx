@@ -73,17 +73,17 @@ export class MessageBox {
     this.view.changed();
   }
 
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     const stored = decodeMessages(await this.prefs.getString(MESSAGES_KEY));
     if (!this._open) return;
     if (stored) {
       this.list = stored;
       this.view.changed();
     }
-    await this._pullReplies();
+    await this.pullReplies();
   }
 
-  async _pullReplies(): Promise<void> {
+  async pullReplies(): Promise<void> {
     if (!this.api.enabled || this.list.length === 0) return;
     // A message kept from before the server gave secrets has none: only its account can still read it.
     const replies = await this.api.messageReplies(
@@ -101,7 +101,7 @@ export class MessageBox {
     await this.prefs.setString(MESSAGES_KEY, JSON.stringify(this.list));
   }
 
-  async _send(): Promise<void> {
+  async send(): Promise<void> {
     const text = this.draft.trim();
     if (text === '' || this.sending) return;
     this.sending = true;
@@ -184,7 +184,7 @@ export function MessagesScreen({
   );
 
   useEffect(() => {
-    void box._load();
+    void box.load();
   }, [box]);
 
   const focus = useFocusBorder();
@@ -219,7 +219,7 @@ export function MessagesScreen({
             testID="message-send"
             label={box.sending ? '...' : 'Pathao'}
             disabled={box.sending}
-            onPress={() => void box._send()}
+            onPress={() => void box.send()}
             style={styles.send}
           />
         </SoftCard>

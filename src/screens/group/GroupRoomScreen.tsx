@@ -125,25 +125,25 @@ function Connecting({ r, onBack }: { r: GroupRoom; onBack(): void }) {
   return (
     <View style={styles.center} testID="room-connecting">
       <ActivityIndicator color={theme.colors.accent} />
-      <Text style={styles.grey}>{r._error ?? 'Connecting to the room…'}</Text>
-      {r._error !== undefined && <PrimaryButton testID="room-go-back" label="Go back" onPress={onBack} />}
+      <Text style={styles.grey}>{r.error ?? 'Connecting to the room…'}</Text>
+      {r.error !== undefined && <PrimaryButton testID="room-go-back" label="Go back" onPress={onBack} />}
     </View>
   );
 }
 
 function ErrBanner({ r }: { r: GroupRoom }) {
-  if (r._error === undefined) return null;
+  if (r.error === undefined) return null;
   return (
     <View style={styles.banner} testID="room-error">
       <MaterialCommunityIcons name="wifi-off" size={20} color="#92400E" />
-      <Text style={styles.bannerText}>{r._error}</Text>
+      <Text style={styles.bannerText}>{r.error}</Text>
     </View>
   );
 }
 
 function Lobby({ r }: { r: GroupRoom }) {
   const a = r.args;
-  const rec = r._room!;
+  const rec = r.room!;
   const count = r.playerCount;
   const size = r.roomSize;
   const full = count >= size;
@@ -160,7 +160,7 @@ function Lobby({ r }: { r: GroupRoom }) {
             testID="room-copy"
             label="Copy code"
             icon="content-copy"
-            onPress={() => void r._copyCode()}
+            onPress={() => void r.copyCode()}
           />
         </View>
       </SoftCard>
@@ -191,10 +191,10 @@ function Lobby({ r }: { r: GroupRoom }) {
       {a.isHost ? (
         <PrimaryButton
           testID="room-start"
-          label={r._starting ? '' : full ? L.t('start') : 'Waiting for players…'}
-          busy={r._starting}
+          label={r.starting ? '' : full ? L.t('start') : 'Waiting for players…'}
+          busy={r.starting}
           disabled={!r.canStart}
-          onPress={() => void r._start()}
+          onPress={() => void r.start()}
         />
       ) : (
         <Text style={[styles.grey, styles.centerText]}>Waiting for the host to start…</Text>
@@ -207,13 +207,13 @@ function Lobby({ r }: { r: GroupRoom }) {
 }
 
 function Live({ r, onBack }: { r: GroupRoom; onBack(): void }) {
-  const list = r._questions;
-  const scroll = useQuestionScroll(r._i, r._picked !== undefined);
-  if (r._buildError !== undefined) {
+  const list = r.questions;
+  const scroll = useQuestionScroll(r.i, r.picked !== undefined);
+  if (r.buildError !== undefined) {
     return (
       <View style={styles.center} testID="room-build-error">
         <MaterialCommunityIcons name="alert-circle-outline" size={40} color={theme.colors.danger} />
-        <Text style={[styles.bold, styles.centerText]}>{r._buildError}</Text>
+        <Text style={[styles.bold, styles.centerText]}>{r.buildError}</Text>
         <Text style={[styles.grey, styles.centerText]}>
           The ranking will still show here when the room is over.
         </Text>
@@ -236,7 +236,7 @@ function Live({ r, onBack }: { r: GroupRoom; onBack(): void }) {
     );
   }
   const count = list.length;
-  if (r._finished) {
+  if (r.finished) {
     return (
       <View style={styles.center} testID="room-submitted">
         <ActivityIndicator color={theme.colors.accent} />
@@ -245,7 +245,7 @@ function Live({ r, onBack }: { r: GroupRoom; onBack(): void }) {
           {r.sending ? 'Sending answers…' : 'Answers submitted'}
         </Text>
         <Text style={styles.text}>
-          {r._correct} / {count} correct
+          {r.correct} / {count} correct
         </Text>
         <Text style={styles.grey}>
           Waiting for other players… ({r.doneCount} / {r.playerCount})
@@ -253,24 +253,24 @@ function Live({ r, onBack }: { r: GroupRoom; onBack(): void }) {
       </View>
     );
   }
-  const q = list[r._i];
-  const picked = r._picked;
+  const q = list[r.i];
+  const picked = r.picked;
   return (
     <ScrollView ref={scroll} contentContainerStyle={styles.page} testID="room-live">
       <ErrBanner r={r} />
       <View style={styles.track}>
-        <View style={[styles.fill, { width: `${((r._i + 1) / count) * 100}%` }]} />
+        <View style={[styles.fill, { width: `${((r.i + 1) / count) * 100}%` }]} />
       </View>
       <View style={styles.rowBetween}>
         <Text style={styles.grey} testID="room-progress">
-          {r._i + 1} / {count}
+          {r.i + 1} / {count}
         </Text>
         <Text style={styles.grey}>{r.args.name}</Text>
       </View>
       <QuestionCard
         question={q}
         picked={picked}
-        onPick={(i) => void r._answer(i)}
+        onPick={(i) => void r.answer(i)}
         testIDPrefix="room"
         questionTestID="room-question"
       />
@@ -278,8 +278,8 @@ function Live({ r, onBack }: { r: GroupRoom; onBack(): void }) {
         <>
           <PrimaryButton
             testID="room-next"
-            label={L.t(r._i + 1 < count ? 'next' : 'finish')}
-            onPress={() => r._next()}
+            label={L.t(r.i + 1 < count ? 'next' : 'finish')}
+            onPress={() => r.next()}
           />
         </>
       )}
@@ -289,7 +289,7 @@ function Live({ r, onBack }: { r: GroupRoom; onBack(): void }) {
 
 function Result({ r, onHome }: { r: GroupRoom; onHome(): void }) {
   const [reviewing, setReviewing] = useState(false);
-  const rows = r._ranking;
+  const rows = r.ranking;
   const missed = r.missed;
   if (reviewing) return <MistakeList missed={missed} onBack={() => setReviewing(false)} />;
   if (rows === undefined) {
@@ -297,7 +297,7 @@ function Result({ r, onHome }: { r: GroupRoom; onHome(): void }) {
       <View style={styles.center} testID="room-ranking-wait">
         <ActivityIndicator color={theme.colors.accent} />
         <Text style={styles.grey}>Calculating rank…</Text>
-        <PrimaryButton testID="room-refresh" label="Refresh" onPress={() => void r._loadResult()} />
+        <PrimaryButton testID="room-refresh" label="Refresh" onPress={() => void r.loadResult()} />
       </View>
     );
   }
@@ -305,7 +305,7 @@ function Result({ r, onHome }: { r: GroupRoom; onHome(): void }) {
     <ScrollView contentContainerStyle={styles.page} testID="room-result">
       <Text style={styles.score}>{L.t('score')}</Text>
       <Text style={[styles.grey, styles.gap]}>
-        {r._correct} / {r._questions?.length ?? 10} correct
+        {r.correct} / {r.questions?.length ?? 10} correct
       </Text>
       <SoftCard style={styles.gap} padding={8}>
         {rows.map((row, i) => {

@@ -99,7 +99,7 @@ export function QuizScreen(props: QuizScreenProps) {
         title="Question load holo na"
         message="Internet check kore abar try koro"
         label="Abar try"
-        onAction={() => s._retry()}
+        onAction={() => s.retry()}
       />
     );
   } else if (view === 'empty') {
@@ -111,8 +111,8 @@ export function QuizScreen(props: QuizScreenProps) {
             testID="quiz-ai"
             label="AI diye MCQ ano"
             icon="creation"
-            busy={s._aiBusy}
-            onPress={() => void s._aiMcq()}
+            busy={s.aiBusy}
+            onPress={() => void s.aiMcq()}
           />
         )}
       </View>
@@ -147,15 +147,15 @@ export function QuizScreen(props: QuizScreenProps) {
 function QuestionView({ s }: { s: QuizScreenState }) {
   const q = s.current!;
   const total = s.total;
-  const answered = s._picked !== undefined;
-  const scroll = useQuestionScroll(s._i, answered);
+  const answered = s.picked !== undefined;
+  const scroll = useQuestionScroll(s.i, answered);
   return (
     <ScrollView ref={scroll} contentContainerStyle={styles.column} testID="quiz-question">
       <View style={styles.track}>
-        <View testID="quiz-progress" style={[styles.bar, { width: `${((s._i + 1) / total) * 100}%` }]} />
+        <View testID="quiz-progress" style={[styles.bar, { width: `${((s.i + 1) / total) * 100}%` }]} />
       </View>
       <Text style={styles.position} testID="quiz-position">
-        {`${s._i + 1} / ${total}`}
+        {`${s.i + 1} / ${total}`}
       </Text>
       {(s.general || s.inEnglish) && (
         <Text style={styles.note} testID="quiz-source">
@@ -166,8 +166,8 @@ function QuestionView({ s }: { s: QuizScreenState }) {
       )}
       <QuestionCard
         question={q}
-        picked={s._picked}
-        onPick={(i) => s._pick(i)}
+        picked={s.picked}
+        onPick={(i) => s.pick(i)}
         testIDPrefix="quiz"
         questionTestID="quiz-text"
       />
@@ -176,7 +176,7 @@ function QuestionView({ s }: { s: QuizScreenState }) {
         <PrimaryButton
           testID="quiz-next"
           label={L.t(s.isLast ? 'finish' : 'next')}
-          onPress={() => s._next()}
+          onPress={() => s.next()}
         />
       )}
     </ScrollView>
@@ -187,10 +187,10 @@ function Result({ s, chapter, onChapters }: { s: QuizScreenState; chapter: strin
   return (
     <View style={styles.centre} testID="quiz-result">
       <Text style={styles.score} testID="quiz-score">
-        {`${s._score} / ${s.total}`}
+        {`${s.score} / ${s.total}`}
       </Text>
       <Text style={styles.chapter}>{chapter}</Text>
-      {s._set?.revision && (
+      {s.set?.revision && (
         <Text style={styles.note} testID="quiz-revision">
           Ei chapter er sob question sesh — purono question abar asche (revision).
         </Text>
@@ -203,19 +203,14 @@ function Result({ s, chapter, onChapters }: { s: QuizScreenState; chapter: strin
           onPress={() => s.openReview()}
         />
       )}
-      <PrimaryButton
-        testID="quiz-again"
-        label={L.t('tryAgain')}
-        icon="refresh"
-        onPress={() => s._restart()}
-      />
-      {(s.offerAi || (s.general && s._aiBusy)) && (
+      <PrimaryButton testID="quiz-again" label={L.t('tryAgain')} icon="refresh" onPress={() => s.restart()} />
+      {(s.offerAi || (s.general && s.aiBusy)) && (
         <PrimaryButton
           testID="quiz-result-ai"
           label="AI diye MCQ ano"
           icon="creation"
-          busy={s._aiBusy}
-          onPress={() => void s._aiMcq()}
+          busy={s.aiBusy}
+          onPress={() => void s.aiMcq()}
         />
       )}
       <Pressable
