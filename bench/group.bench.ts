@@ -25,7 +25,10 @@ export default async function (): Promise<Row[]> {
     let n = 0;
     const run = async () => {
       n++;
-      const qs = await _buildQuestions(String(100000 + n), sid, '', '', '', '', lang, d);
+      const qs = await _buildQuestions(
+        { code: String(100000 + n), sid, board: '', cls: '', subject: '', chapter: '', lang },
+        d,
+      );
       if (qs.length !== ROOM_QUESTIONS) throw new Error(`dealt ${qs.length} questions`);
     };
     rows.push(

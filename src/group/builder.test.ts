@@ -36,7 +36,7 @@ const build = (
   cls = '10',
   subject = 'Physics',
   sid = 'science',
-) => _buildQuestions(code, sid, board, chapter, cls, subject, t.lang, t.d);
+) => _buildQuestions({ code, sid, board, cls, subject, chapter, lang: t.lang }, t.d);
 
 const texts = (list: { q: string }[]) => list.map((q) => q.q);
 

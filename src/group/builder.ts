@@ -2,6 +2,7 @@
 // same source list with draws seeded by the room code, so the order of every draw below is part of
 // the result and must not change between builds of the app. Plain TypeScript, no device modules.
 
+import type { ChapterRef } from '../data/wire';
 import { Api } from '../data/api';
 import { readJsonAsset } from '../data/db';
 import { ChapterPacks } from '../data/packs';
@@ -15,6 +16,15 @@ export const ROOM_QUESTIONS = 10;
 export const MIN_SERVER_MCQS = 5;
 
 export class BadGroupQuestion extends Error {}
+
+/** What a room's ten questions are dealt from: its code (the seed), chapter, bank group and language. */
+export interface RoomDeal extends ChapterRef {
+  code: string;
+  /** The bank group of the room's subject. */
+  sid: string;
+  /** The room's language, the same on every phone of the room; English when empty. */
+  lang: string;
+}
 
 export interface BuildDeps {
   api: Pick<Api, 'mcqGet'>;
@@ -86,16 +96,9 @@ function bankKey(bank: JsonObj, lang: string): string {
  * the room's "sid" in the room's language. Every phone of the room passes the same arguments, the room's
  * language among them, so every phone deals the same ten. Throws when the bank file cannot be read.
  */
-export async function _buildQuestions(
-  code: string,
-  sid: string,
-  board: string,
-  chapter: string,
-  cls: string,
-  subject: string,
-  lang = 'English',
-  deps: BuildDeps = defaultDeps(),
-): Promise<Question[]> {
+export async function _buildQuestions(room: RoomDeal, deps: BuildDeps = defaultDeps()): Promise<Question[]> {
+  const { code, sid, board, cls, subject, chapter } = room;
+  const lang = room.lang || 'English';
   if (board !== '' && subject !== '' && chapter !== '') {
     const items = await deps.api.mcqGet({ board, cls, subject, chapter }, lang);
     if (items.length >= MIN_SERVER_MCQS) {

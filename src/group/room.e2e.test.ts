@@ -52,8 +52,8 @@ function phone(args: RoomArgs, api: Api) {
     {
       api,
       clock: quick,
-      build: (...a) =>
-        _buildQuestions(...a, {
+      build: (deal) =>
+        _buildQuestions(deal, {
           api,
           assets: textAssets({ 'assets/questions.json': BANK }),
         }),

@@ -1,3 +1,4 @@
+import type { RoomDeal } from './builder';
 import type { Delivery } from '../data/api';
 import { Question } from '../data/quiz';
 import { systemClock } from '../platform/clock';
@@ -82,16 +83,16 @@ function openRoom(args: Partial<RoomArgs> = {}, build: RoomDeps['build'] = async
   const srv = fakeServer();
   const said: string[] = [];
   const copied: string[] = [];
-  const builds: string[][] = [];
+  const builds: RoomDeal[] = [];
   let changes = 0;
   const r = new GroupRoom(
     { ...ARGS, ...args },
     {
       api: srv.api,
       clock: systemClock,
-      build: async (...a) => {
-        builds.push(a);
-        return build(...a);
+      build: async (deal) => {
+        builds.push(deal);
+        return build(deal);
       },
       copy: async (t) => {
         copied.push(t);
@@ -245,7 +246,17 @@ describe('live play', () => {
   it('builds once with the room record filling the chapter the screen did not know', async () => {
     const t = await live({ board: 'wbbse' });
     await tick(6000);
-    expect(t.builds).toEqual([['123456', 'science', 'wbbse', 'Light', '10', 'Physics', 'English']]);
+    expect(t.builds).toEqual([
+      {
+        code: '123456',
+        sid: 'science',
+        board: 'wbbse',
+        cls: '10',
+        subject: 'Physics',
+        chapter: 'Light',
+        lang: 'English',
+      },
+    ]);
     t.r.close();
   });
 
@@ -262,7 +273,17 @@ describe('live play', () => {
       });
     t.r.open();
     await tick(0);
-    expect(t.builds).toEqual([['123456', 'maths', 'cbse', 'Polynomials', '10', 'Mathematics', 'Hindi']]);
+    expect(t.builds).toEqual([
+      {
+        code: '123456',
+        sid: 'maths',
+        board: 'cbse',
+        cls: '10',
+        subject: 'Mathematics',
+        chapter: 'Polynomials',
+        lang: 'Hindi',
+      },
+    ]);
     t.r.close();
   });
 

@@ -1,6 +1,7 @@
 // The room screen's state and operations, kept apart from the view so fake timers and a fake or
 // loopback server can drive it without rendering. The view calls the operations and redraws on `onChange`.
 
+import type { RoomDeal } from './builder';
 import type { Api } from '../data/api';
 import type { Question } from '../data/quiz';
 import type { Clock, TimerHandle } from '../platform/clock';
@@ -27,16 +28,7 @@ export interface RoomArgs {
   chapter: string;
 }
 
-export type BuildFn = (
-  code: string,
-  sid: string,
-  board: string,
-  chapter: string,
-  cls: string,
-  subject: string,
-  /** The room's language, the same on every phone of the room. */
-  lang: string,
-) => Promise<Question[]>;
+export type BuildFn = (room: RoomDeal) => Promise<Question[]>;
 
 export interface RoomDeps {
   api: Pick<Api, 'groupState' | 'groupJoin' | 'groupStart' | 'groupAnswer' | 'groupFinish' | 'groupResult'>;
@@ -229,16 +221,16 @@ export class GroupRoom {
           );
     let list: Question[];
     try {
-      list = await this.deps.build(
-        this.args.code,
-        this.room?.sid || this.args.sid,
-        this._board,
-        this._chapter,
-        this._cls,
-        this._subject,
+      list = await this.deps.build({
+        code: this.args.code,
+        sid: this.room?.sid || this.args.sid,
+        board: this._board,
+        cls: this._cls,
+        subject: this._subject,
+        chapter: this._chapter,
         // The language the host's phone put in the room, so that every phone deals alike.
-        this.room?.lang || 'English',
-      );
+        lang: this.room?.lang || 'English',
+      });
     } catch {
       // Left flagged as building: the same inputs would fail the same way on every poll.
       this.buildError = BUILD_FAILED;

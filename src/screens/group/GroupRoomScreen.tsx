@@ -32,7 +32,7 @@ const OWN = '#EEF1FF';
 const defaultDeps = (): RoomDeps => ({
   api: Api.instance,
   clock: systemClock,
-  build: (...a) => _buildQuestions(...a),
+  build: (room) => _buildQuestions(room),
   copy: copyText,
 });
 

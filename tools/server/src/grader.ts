@@ -42,14 +42,9 @@ export class Grader {
       };
       return reply.items;
     };
+    const { sid, board, cls, subject, chapter, lang } = info;
     const list = await _buildQuestions(
-      code,
-      info.sid,
-      info.board,
-      info.chapter,
-      info.cls,
-      info.subject,
-      info.lang || 'English',
+      { code, sid, board, cls, subject, chapter, lang },
       { api: { mcqGet }, assets: this.assets, packs: this.packs },
     );
     return list.map((q) => q.a);
