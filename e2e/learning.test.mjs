@@ -178,10 +178,19 @@ test('a server question with a wrong key: reported, mended by the admin, played 
     const group = admin.locator('.report').filter({ hasText: BOYLE });
     await group.waitFor(WAIT);
     await group.getByRole('button', { name: 'Edit' }).click();
-    await group.getByLabel('Answer').fill('1');
-    await group.getByLabel('Explanation').fill('At constant temperature, pressure × volume stays the same.');
+    // The form holds the question as the student saw it, options in the order shown.
+    const options = group.locator('input[aria-label^="Option "]');
+    await options.first().waitFor(WAIT);
+    const shownOrder = [];
+    for (let i = 0; i < (await options.count()); i++) shownOrder.push(await options.nth(i).inputValue());
+    await group.getByLabel('Answer', { exact: true }).fill(String(shownOrder.indexOf("Boyle's law") + 1));
+    await group
+      .getByLabel('Explanation', { exact: true })
+      .fill('At constant temperature, pressure × volume stays the same.');
     await group.getByRole('button', { name: 'Save' }).click();
-    await admin.locator('.report').filter({ hasText: BOYLE }).filter({ hasText: /fixed/i }).waitFor(WAIT);
+    await admin.getByRole('status').filter({ hasText: 'Saved' }).waitFor(WAIT);
+    await admin.getByLabel('Show').selectOption('all');
+    await admin.locator('.report').filter({ hasText: BOYLE }).filter({ hasText: 'fixed' }).waitFor(WAIT);
 
     // Another student's quiz on the chapter has the mended question.
     await signUp(next, run.app.base, { name: 'Mou Ghosh', email: 'mou@example.in' });
