@@ -1,5 +1,5 @@
 import { fetchHttp, type Http } from '../platform/http';
-import { intOf, isObj, textOf, tryParse, type JsonObj } from '../platform/json';
+import { isObj, textOf, tryParse, type JsonObj } from '../platform/json';
 import { NET_FAIL_TEXT, transportFailure, type FailureKind } from './failures';
 import {
   versionOfTag,
@@ -7,6 +7,8 @@ import {
   type ContentVersions,
   type QuestionSource,
   type ReportReason,
+  type ListId,
+  type RoomInfo,
 } from './wire';
 
 /** Time limits: pulls, config, rooms, messages; sign-in and saves; AI generation. */
@@ -406,29 +408,8 @@ export function readErrorReply(text: string): ErrorReply {
   return isObj(data) ? data : { error: 'bad reply', kind: 'bad-reply' };
 }
 
-/** What the create screen puts in a new room; "sid" is the bank group of the room's subject. */
-export type GroupCreateArgs = {
-  board: string;
-  sid: string;
-  chapter: string;
-  cls: string;
-  host: string;
-  lang: string;
-  ph: string;
-  sem: string;
-  size: number;
-  state: string;
-  stream: string;
-  subject: string;
-  title: string;
-};
+/** What the create screen puts in a new room: what it is on, the host's name and its number of seats. */
+export type GroupCreateArgs = RoomInfo & { host: string; size: number };
 
 /** The six texts that name one browsing list on the server. */
-export type AiListId = {
-  kind: string;
-  board: string;
-  cls: string;
-  subject: string;
-  sem: string;
-  paper: string;
-};
+export type AiListId = ListId;

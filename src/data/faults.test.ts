@@ -20,7 +20,14 @@ const SCALE = 100;
 /** Loopback set-up and tear-down on a busy CI machine, on top of a limit. */
 const SLACK_MS = 1500;
 
-const LIST_ID = { kind: 'chapters', board: 'cbse', cls: '10', subject: 'Science', sem: '', paper: '' };
+const LIST_ID = {
+  kind: 'chapters' as const,
+  board: 'cbse',
+  cls: '10',
+  subject: 'Science',
+  sem: '',
+  paper: '',
+};
 const ROOM = {
   board: 'cbse',
   chapter: 'Light',

@@ -47,3 +47,31 @@ export const REPORT_REASONS = ['key', 'explanation', 'unclear', 'other'] as cons
 export type ReportReason = (typeof REPORT_REASONS)[number];
 /** The longest note a report takes. */
 export const REPORT_NOTE_MAX = 500;
+
+/** The kinds of browsing list the AI can add names to. */
+export type ListKind = 'subjects' | 'papers' | 'chapters';
+
+/** The six texts that name one browsing list: in the app's AI calls and in the server's catalogue. */
+export interface ListId {
+  kind: ListKind;
+  board: string;
+  cls: string;
+  subject: string;
+  sem: string;
+  paper: string;
+}
+
+/** What a group room is on, as its creator's phone sends it and the server keeps it; "sid" is its bank group. */
+export interface RoomInfo {
+  board: string;
+  cls: string;
+  sid: string;
+  title: string;
+  lang: string;
+  state: string;
+  stream: string;
+  ph: string;
+  sem: string;
+  subject: string;
+  chapter: string;
+}

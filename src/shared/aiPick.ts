@@ -3,6 +3,7 @@
 // and refresh the catalogue. Kept free of React so it runs under plain Node in tests.
 
 import { Api, type AiListId, type ErrorReply } from '../data/api';
+import type { ListKind } from '../data/wire';
 import { aiErrorText, failureLine } from '../data/failures';
 import { AppDb } from '../data/db';
 import { systemClock, type Clock } from '../platform/clock';
@@ -13,7 +14,7 @@ import { prefsHolder, type Prefs } from '../platform/prefs';
 /** After the AI found nothing new for a list, it is not asked again for this long. */
 export const COOLDOWN_MS = 12 * 3_600_000;
 
-export type AiKind = 'subjects' | 'papers' | 'chapters';
+export type AiKind = ListKind;
 
 /** Opens the pick sheet over the page; resolves with the ticked names, or undefined when dismissed. */
 export type SheetOpener = (items: string[]) => Promise<string[] | undefined>;

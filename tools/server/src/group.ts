@@ -1,3 +1,4 @@
+import type { RoomInfo } from '../../../src/data/wire';
 import crypto from 'node:crypto';
 import type { Clock, Random } from './deps';
 import type {
@@ -36,19 +37,8 @@ const LIVE_RECHECK_MS = 2000;
 
 const hashOf = (secret: string) => crypto.createHash('sha256').update(secret).digest('hex');
 
-export interface RoomInfo {
-  board: string;
-  cls: string;
-  sid: string;
-  title: string;
-  lang: string;
-  state: string;
-  stream: string;
-  ph: string;
-  sem: string;
-  subject: string;
-  chapter: string;
-}
+// What a room is on travels from the creator's phone as it is kept here.
+export type { RoomInfo };
 
 export type Refusal = AnswerRefusal | 'full' | 'started' | 'not host' | 'too few' | 'not done';
 

@@ -7,6 +7,8 @@
 // A new area (say, question reports) is a new repository: its interface here, a field of Store, a file in
 // each of sqlite/ and pg/, and a numbered migration in each.
 
+import type { ListId, ListKind } from '../../../../src/data/wire';
+
 export interface UserRow {
   id: string;
   name: string;
@@ -234,17 +236,8 @@ export interface MessageRepo {
   list(limit: number, offset: number): Promise<AdminMessage[]>;
 }
 
-export type ListKind = 'subjects' | 'papers' | 'chapters';
-
-/** The six texts that name one list of the catalogue. */
-export interface ListId {
-  kind: ListKind;
-  board: string;
-  cls: string;
-  subject: string;
-  sem: string;
-  paper: string;
-}
+// The list's name travels between the app and the server as it is kept here.
+export type { ListId, ListKind };
 
 export interface ChapterId {
   board: string;
