@@ -86,7 +86,7 @@ describe('AppDb.applyServerDb', () => {
     expect(d.langs.map((l) => l.id)).toEqual(['English', 'Hindi', 'Bengali']);
     expect(d.serverExams).toEqual({});
     d.applyServerDb({ exams: { NEET: {} } });
-    expect(d.serverExams).toEqual({ NEET: {} });
+    expect(d.serverExams).toEqual({ NEET: [] });
   });
 });
 
@@ -233,16 +233,16 @@ describe('AppDb queries', () => {
     ['an exam the catalogue lacks', 'exam:JEE', '', 'Physics', '', '', []],
   ])('chaptersFor %s', async (_what, board, cls, subject, sem, paper, want) => {
     const d = await loaded();
-    d.serverExams = {
-      NEET: { a: { n: 'Physics', units: ['B', 'C'] }, b: { n: 'Botany', units: ['Cells'] } },
-    };
+    d.applyServerDb({
+      exams: { NEET: { a: { n: 'Physics', units: ['B', 'C'] }, b: { n: 'Botany', units: ['Cells'] } } },
+    });
     expect(d.chaptersFor(board, cls, subject, sem, paper)).toEqual(want);
   });
 });
 
 describe('AppDb.chapterListOf', () => {
   const db = new AppDb(textAssets({}));
-  Object.assign(db, {
+  db.fill({
     boards: {
       'col-cu-bsc-h': {
         sems: {

@@ -1,6 +1,27 @@
 import type { ChapterRef } from './wire';
 import { bundledAssets, type AssetReader } from '../platform/assets';
-import { isObj, textOf, textsOf, type JsonObj } from '../platform/json';
+import { isObj, textOf, type JsonObj } from '../platform/json';
+import {
+  readBoards,
+  readExam,
+  readExams,
+  readNamed,
+  readSchool,
+  readServerExams,
+  readStates,
+  readUnis,
+  textMap,
+  type CollegeBoard,
+  type ExamRec,
+  type Lang,
+  type NamedRec,
+  type NamedUnits,
+  type SchoolBoard,
+  type Semester,
+  type StateRec,
+  type Uni,
+  type UniList,
+} from './catalogRecords';
 import { Model } from '../platform/model';
 
 export const DB_ASSET = 'assets/olvarik-db.json';
@@ -33,11 +54,9 @@ export async function readJsonAsset(assets: AssetReader, path: string): Promise<
   return data;
 }
 
-export type Lang = { id: string; n: string };
-export type NamedUnits = { n: string; units: string[] };
+export type { Lang, NamedUnits, Uni, ExamRec, StateRec, CollegeBoard } from './catalogRecords';
 export type SchoolSubject = { sid: string; n: string; units: string[]; src: string };
 export type CollegeState = { id: string; n: string; count: number };
-export type Uni = { id: string; n: string; t: string };
 
 const BUILT_IN_LANGS: Lang[] = [
   { id: 'English', n: 'English' },
@@ -46,14 +65,9 @@ const BUILT_IN_LANGS: Lang[] = [
 ];
 const NATIONAL_BOARDS = ['cbse', 'cisce', 'nios'];
 
-const objOf = (v: unknown): JsonObj => (isObj(v) ? v : {});
-const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-// fromEntries defines own keys, so a key such as "__proto__" stays a plain entry.
-const textMap = (v: JsonObj): Record<string, string> =>
-  Object.fromEntries(Object.entries(v).map(([k, x]) => [k, textOf(x)]));
 const byName = <T extends { n: string }>(a: T, b: T) => (a.n < b.n ? -1 : a.n > b.n ? 1 : 0);
 const wholeOrZero = (k: string) => (/^\s*[+-]?\d+\s*$/.test(k) ? parseInt(k, 10) : 0);
-const has = (o: JsonObj, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 /** The catalogue: what can be studied, loaded from the assets and replaced piece by piece by the server. */
 /** The subject's own units, then the server's added chapters that are not among them. */
@@ -72,16 +86,20 @@ export class AppDb extends Model {
   }
 
   _loaded = false;
-  boards: JsonObj = {};
-  school: JsonObj = {};
+  /** College boards (a university's course, pass or honours) by key. */
+  boards: Record<string, CollegeBoard> = {};
+  /** School boards by id: class -> subject id -> subject. */
+  school: Record<string, SchoolBoard> = {};
   schoolNames: Record<string, string> = {};
   meta: JsonObj = {};
-  unis: JsonObj = {};
-  serverExams: JsonObj = {};
-  states: unknown[] = [];
-  courses: unknown[] = [];
-  exams: unknown[] = [];
-  boardList: unknown[] = [];
+  /** Universities by state id. */
+  unis: Record<string, UniList> = {};
+  /** The subjects the server added to each exam, by exam name. */
+  serverExams: Record<string, NamedUnits[]> = {};
+  states: StateRec[] = [];
+  courses: NamedRec[] = [];
+  exams: ExamRec[] = [];
+  boardList: NamedRec[] = [];
 
   constructor(private readonly assets: AssetReader) {
     super();
@@ -89,29 +107,34 @@ export class AppDb extends Model {
 
   async load(): Promise<void> {
     if (this._loaded) return;
-    const db = await readJsonAsset(this.assets, DB_ASSET);
-    const cat = await readJsonAsset(this.assets, CATALOG_ASSET);
-    const obj = (src: JsonObj, key: string, path: string): JsonObj => {
-      if (!has(src, key)) return {};
-      if (!isObj(src[key])) throw new AssetLoadError(path, `"${key}" is not an object`);
-      return src[key] as JsonObj;
+    this.fill(await readJsonAsset(this.assets, DB_ASSET), await readJsonAsset(this.assets, CATALOG_ASSET));
+  }
+
+  /**
+   * Reads the catalogue file's and the list file's objects into typed records; a member of the wrong kind
+   * throws, and then the catalogue stays as it was.
+   */
+  fill(db: JsonObj, cat: JsonObj = {}): void {
+    const obj = (key: string): JsonObj => {
+      if (!has(db, key)) return {};
+      if (!isObj(db[key])) throw new AssetLoadError(DB_ASSET, `"${key}" is not an object`);
+      return db[key] as JsonObj;
     };
     const list = (key: string): unknown[] => {
       if (!has(cat, key)) return [];
       if (!Array.isArray(cat[key])) throw new AssetLoadError(CATALOG_ASSET, `"${key}" is not a list`);
       return cat[key] as unknown[];
     };
-    // Read everything before assigning, so a malformed file leaves the catalogue as it was.
     const next = {
-      boards: obj(db, 'boards', DB_ASSET),
-      school: obj(db, 'school', DB_ASSET),
-      meta: obj(db, 'meta', DB_ASSET),
-      unis: obj(db, 'unis', DB_ASSET),
-      schoolNames: textMap(obj(db, 'schoolNames', DB_ASSET)),
-      states: list('states'),
-      courses: list('courses'),
-      exams: list('exams'),
-      boardList: list('boards'),
+      boards: readBoards(obj('boards')),
+      school: readSchool(obj('school')),
+      meta: obj('meta'),
+      unis: readUnis(obj('unis')),
+      schoolNames: textMap(obj('schoolNames')),
+      states: readStates(list('states')),
+      courses: readNamed(list('courses'), 'text'),
+      exams: readExams(list('exams')),
+      boardList: readNamed(list('boards'), 'orId'),
     };
     Object.assign(this, next);
     this._loaded = true;
@@ -128,12 +151,12 @@ export class AppDb extends Model {
       put(v);
       changed = true;
     };
-    take('boards', (v) => (this.boards = v));
-    take('school', (v) => (this.school = v));
+    take('boards', (v) => (this.boards = readBoards(v)));
+    take('school', (v) => (this.school = readSchool(v)));
     take('schoolNames', (v) => (this.schoolNames = textMap(v)));
     take('meta', (v) => (this.meta = v));
-    take('unis', (v) => (this.unis = v));
-    take('exams', (v) => (this.serverExams = v));
+    take('unis', (v) => (this.unis = readUnis(v)));
+    take('exams', (v) => (this.serverExams = readServerExams(v)));
     if (changed) this.changed();
   }
 
@@ -149,147 +172,96 @@ export class AppDb extends Model {
     return out.filter((l) => l.id !== '');
   }
 
+  /** An exam's own subjects, then those the server added that it lacks (by name, ignoring case). */
   examSubjects(exam: unknown): NamedUnits[] {
-    const rec = objOf(exam);
-    const out: NamedUnits[] = [];
-    const seen = new Set<string>();
-    for (const s of listOf(rec.subs)) {
-      const so = objOf(s);
-      const n = textOf(so.n);
-      seen.add(n.toLowerCase());
-      out.push({ n, units: textsOf(so.units) });
-    }
-    const added = this.serverExams[textOf(rec.n)];
-    if (!isObj(added)) return out;
-    for (const v of Object.values(added)) {
-      if (!isObj(v)) continue;
-      const n = textOf(v.n);
-      if (n === '' || seen.has(n.toLowerCase())) continue;
-      seen.add(n.toLowerCase());
-      out.push({ n, units: textsOf(v.units) });
+    const rec = readExam(exam);
+    const out = rec.subs.map((s) => ({ n: s.n, units: [...s.units] }));
+    const seen = new Set(out.map((s) => s.n.toLowerCase()));
+    for (const v of has(this.serverExams, rec.n) ? this.serverExams[rec.n] : []) {
+      if (v.n === '' || seen.has(v.n.toLowerCase())) continue;
+      seen.add(v.n.toLowerCase());
+      out.push({ n: v.n, units: [...v.units] });
     }
     return out;
   }
 
   examChapters(examName: string, subjectName: string): string[] {
-    const added = this.serverExams[examName];
-    if (!isObj(added)) return [];
-    for (const v of Object.values(added)) {
-      if (isObj(v) && textOf(v.n) === subjectName) return textsOf(v.units);
-    }
-    return [];
+    const added = has(this.serverExams, examName) ? this.serverExams[examName] : [];
+    return [...(added.find((v) => v.n === subjectName)?.units ?? [])];
   }
 
-  private stateById(id: string): JsonObj | undefined {
-    for (const s of this.states) if (isObj(s) && textOf(s.id) === id) return s;
-    return undefined;
+  private stateById(id: string): StateRec | undefined {
+    return this.states.find((s) => s.id === id);
   }
 
   schoolBoardsOf(stateId: string): string[] {
-    const out: string[] = [];
-    const st = this.stateById(stateId);
-    if (st) {
-      for (const b of listOf(st.b)) {
-        const id = textOf(b);
-        if (has(this.school, id)) out.push(id);
-      }
-    }
+    const out = (this.stateById(stateId)?.b ?? []).filter((id) => has(this.school, id));
     for (const id of NATIONAL_BOARDS) if (!out.includes(id) && has(this.school, id)) out.push(id);
     return out;
   }
 
   schoolBoardName(id: string): string {
     if (has(this.schoolNames, id)) return this.schoolNames[id];
-    for (const b of this.boardList) {
-      if (isObj(b) && textOf(b.id) === id) return has(b, 'n') && b.n !== null ? textOf(b.n) : id;
-    }
-    return id;
+    return this.boardList.find((b) => b.id === id)?.n ?? id;
   }
 
   schoolClasses(boardId: string): string[] {
-    const board = this.school[boardId];
-    if (!isObj(board)) return [];
+    const board = has(this.school, boardId) ? this.school[boardId] : {};
     // Array.prototype.sort is stable, so equal values keep their map order.
     return Object.keys(board).sort((a, b) => wholeOrZero(a) - wholeOrZero(b));
   }
 
   schoolSubjects(boardId: string, cls: string): SchoolSubject[] {
-    const board = this.school[boardId];
-    const klass = isObj(board) ? board[cls] : undefined;
-    if (!isObj(klass)) return [];
+    const board = has(this.school, boardId) ? this.school[boardId] : {};
+    const klass = has(board, cls) ? board[cls] : {};
     return Object.entries(klass)
-      .map(([sid, rec]) => {
-        const r = objOf(rec);
-        return {
-          sid,
-          n: has(r, 'n') && r.n !== null ? textOf(r.n) : sid,
-          units: textsOf(r.units),
-          src: textOf(r.src),
-        };
-      })
+      .map(([sid, r]) => ({ sid, n: r.n, units: [...r.units], src: r.src }))
       .sort(byName);
   }
 
   collegeStates(): CollegeState[] {
     const out: CollegeState[] = [];
-    for (const [key, list] of Object.entries(this.unis)) {
-      if (!Array.isArray(list) || list.length === 0) continue;
-      const st = this.stateById(key);
-      out.push({ id: key, n: st ? textOf(st.n) : key, count: list.length });
+    for (const [key, { entries }] of Object.entries(this.unis)) {
+      if (entries === 0) continue;
+      out.push({ id: key, n: this.stateById(key)?.n ?? key, count: entries });
     }
     return out.sort(byName);
   }
 
   unisOfState(stateId: string): Uni[] {
-    const out: Uni[] = [];
-    for (const el of listOf(this.unis[stateId])) {
-      if (!Array.isArray(el) || el.length === 0) continue;
-      const id = textOf(el[0]);
-      out.push({ id, n: el.length >= 2 ? textOf(el[1]) : id, t: el.length >= 3 ? textOf(el[2]) : '' });
-    }
-    if (out.length > 0) return out;
+    const own = has(this.unis, stateId) ? this.unis[stateId].unis : [];
+    if (own.length > 0) return own.map((u) => ({ ...u }));
     // Without a university list, a state's board ids that are not school boards count as universities.
-    const st = this.stateById(stateId);
-    if (!st) return [];
-    return listOf(st.b)
-      .map((b) => textOf(b))
+    return (this.stateById(stateId)?.b ?? [])
       .filter((id) => !has(this.school, id))
       .map((id) => ({ id, n: id, t: '' }));
   }
 
   boardsOfUni(uniId: string): string[] {
-    return Object.keys(this.boards).filter((k) => textOf(objOf(this.boards[k]).uni) === uniId);
+    return Object.keys(this.boards).filter((k) => this.boards[k].uni === uniId);
   }
 
   boardLabel(key: string): string {
-    const rec = has(this.boards, key) ? this.boards[key] : undefined;
-    if (!isObj(rec)) return key;
-    const stream = textOf(rec.stream);
-    return (
-      this.courseName(textOf(rec.course)) + (stream === 'h' ? ' Honours' : stream === 'p' ? ' Pass' : '')
-    );
+    if (!has(this.boards, key)) return key;
+    const { course, stream } = this.boards[key];
+    return this.courseName(course) + (stream === 'h' ? ' Honours' : stream === 'p' ? ' Pass' : '');
   }
 
   courseName(courseId: string): string {
-    for (const c of this.courses) if (isObj(c) && textOf(c.id) === courseId) return textOf(c.n);
-    return courseId.toUpperCase();
+    return this.courses.find((c) => c.id === courseId)?.n ?? courseId.toUpperCase();
   }
 
-  private sem(key: string, sem: string): JsonObj | undefined {
-    const rec = this.boards[key];
-    if (!isObj(rec) || !isObj(rec.sems)) return undefined;
-    const s = rec.sems[sem];
-    return isObj(s) ? s : undefined;
+  private sem(key: string, sem: string): Semester | undefined {
+    const sems = has(this.boards, key) ? this.boards[key].sems : {};
+    return has(sems, sem) ? sems[sem] : undefined;
   }
 
   semestersOf(key: string): string[] {
-    const rec = this.boards[key];
-    if (!isObj(rec) || !isObj(rec.sems)) return [];
-    return Object.keys(rec.sems).sort();
+    return has(this.boards, key) ? Object.keys(this.boards[key].sems).sort() : [];
   }
 
   papersOf(key: string, sem: string): string[] {
-    return textsOf(this.sem(key, sem)?.papers);
+    return [...(this.sem(key, sem)?.papers ?? [])];
   }
 
   /**
@@ -299,7 +271,7 @@ export class AppDb extends Model {
   chaptersFor(board: string, cls: string, subject: string, sem: string, paper: string): string[] {
     if (board.startsWith('exam:')) {
       const name = board.slice('exam:'.length);
-      const rec = this.exams.find((e) => isObj(e) && textOf(e.n) === name) ?? { n: name };
+      const rec = this.exams.find((e) => e.n === name) ?? { n: name };
       const own = this.examSubjects(rec).find((s) => s.n === subject)?.units ?? [];
       return mergedChapters(own, this.examChapters(name, subject));
     }
@@ -321,16 +293,13 @@ export class AppDb extends Model {
   } {
     if (!c.board.startsWith('col-'))
       return { title: c.subject, subject: c.subject, board: c.board, cls: c.cls, sem: '', paper: '' };
-    const rec = this.boards[c.board];
-    const sems = isObj(rec) && isObj(rec.sems) ? Object.keys(rec.sems) : [];
+    const sems = this.semestersOf(c.board);
     const sem = sems.find((s) => this.chaptersOfPaper(c.board, s, c.subject).includes(c.chapter)) ?? '';
     return { title: c.subject, subject: c.subject, board: c.board, cls: '', sem, paper: c.subject };
   }
 
   chaptersOfPaper(key: string, sem: string, paper: string): string[] {
-    const chapters = this.sem(key, sem)?.chapters;
-    if (!isObj(chapters)) return [];
-    const p = chapters[paper];
-    return isObj(p) ? textsOf(p.units) : [];
+    const chapters = this.sem(key, sem)?.chapters ?? {};
+    return has(chapters, paper) ? [...chapters[paper]] : [];
   }
 }

@@ -91,10 +91,13 @@ describe('AppDb.applyServerDb and the queries after it', () => {
           const got = db[memberOf(k)];
           const sent = (reply as Record<string, unknown>)[k];
           if (!isObj(sent)) expect(got).toBe(before[k]);
-          else if (k === 'schoolNames') {
-            expect(Object.keys(got)).toEqual(Object.keys(sent));
-            expect(Object.values(got).every(isText)).toBe(true);
-          } else expect(got).toBe(sent);
+          else if (k === 'meta') expect(got).toBe(sent);
+          else {
+            // Read into records: every key the server sent (a college board only when it is a record).
+            const want = k === 'boards' ? Object.keys(sent).filter((b) => isObj(sent[b])) : Object.keys(sent);
+            expect(Object.keys(got)).toEqual(want);
+            if (k === 'schoolNames') expect(Object.values(got).every(isText)).toBe(true);
+          }
         }
       }),
       runs(300),

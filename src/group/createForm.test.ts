@@ -2,9 +2,9 @@ import { AppDb } from '../data/db';
 import { textAssets } from '../platform/assets';
 import { _colBoard, CreateForm, inStream, MESSAGES } from './createForm';
 
-function catalogue(extra: Partial<AppDb> = {}): AppDb {
-  const db = new AppDb(textAssets({}));
-  Object.assign(db, {
+/** A catalogue of the two files' parts; `extra` replaces parts of either. */
+function catalogue(extra: Record<string, unknown> = {}): AppDb {
+  const parts: Record<string, unknown> = {
     states: [
       { id: 'wb', n: 'West Bengal', b: ['wbbse', 'cu'] },
       { id: 'mh', n: 'Maharashtra', b: [] },
@@ -37,8 +37,11 @@ function catalogue(extra: Partial<AppDb> = {}): AppDb {
       'col-xx-ba': { uni: 'xx', course: 'ba' },
     },
     ...extra,
-  });
-  return db;
+  };
+  const { states, courses, ...db } = parts;
+  const d = new AppDb(textAssets({}));
+  d.fill(db, { states, courses });
+  return d;
 }
 
 describe('colBoard', () => {

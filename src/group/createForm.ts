@@ -5,7 +5,6 @@
 import type { GroupCreateArgs } from '../data/api';
 import { Model } from '../platform/model';
 import type { AppDb } from '../data/db';
-import { isObj, textOf } from '../platform/json';
 import { QuizEngine } from '../data/quiz';
 
 export type Opt = { id: string; n: string };
@@ -126,10 +125,7 @@ export class CreateForm extends Model {
   }
 
   get stateOpts(): Opt[] {
-    const out = this.db.states.map((s) => {
-      const m = isObj(s) ? s : {};
-      return { id: textOf(m.id), n: textOf(m.n) };
-    });
+    const out = this.db.states.map((s) => ({ id: s.id, n: s.n }));
     return out.some((o) => o.id === 'all') ? out : [ALL_INDIA, ...out];
   }
 
@@ -143,8 +139,7 @@ export class CreateForm extends Model {
   get courses(): string[] {
     const out: string[] = [];
     for (const key of this.db.boardsOfUni(this.uniId)) {
-      const rec = this.db.boards[key];
-      const course = textOf(isObj(rec) ? rec.course : undefined);
+      const course = this.db.boards[key].course;
       if (course !== '' && !out.includes(course)) out.push(course);
     }
     return out;

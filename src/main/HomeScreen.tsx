@@ -2,6 +2,7 @@
 // still has a seat in, and into the last chapter played. It reads the catalogue and the signed-in user on every
 // render, and re-renders when the interface language, the seats or the plays change.
 
+import type { ExamRec } from '../data/db';
 import { MaterialCommunityIcons } from '../platform/icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useContext, useEffect, useRef, useState } from 'react';
@@ -18,7 +19,6 @@ import { useProgress } from '../components/useProgress';
 import { ShortcutCard } from '../components/ShortcutCard';
 import { ProgressStore } from '../data/progress';
 import { L } from '../l10n';
-import { isObj, textOf } from '../platform/json';
 import { useNav, type Nav } from '../platform/nav';
 import { useVersion } from '../platform/useModel';
 import { theme, type Gradient2, type IconName } from '../theme';
@@ -47,7 +47,7 @@ const COLLEGE: Gradient2 = ['#34D399', '#059669'];
 const EXAM: Gradient2 = ['#FBBF24', '#F97316'];
 const GROUP: Gradient2 = ['#FB7185', '#DC2626'];
 
-function cardsOf(exams: unknown[]): Card[] {
+function cardsOf(exams: readonly ExamRec[]): Card[] {
   return [
     {
       key: 'school',
@@ -69,12 +69,12 @@ function cardsOf(exams: unknown[]): Card[] {
     },
     ...exams.map((exam, i): Card => ({
       key: `exam-${i}`,
-      title: textOf(isObj(exam) ? exam.n : undefined),
-      subtitle: textOf(isObj(exam) ? exam.tag : undefined),
+      title: exam.n,
+      subtitle: exam.tag,
       icon: 'medal',
       colors: EXAM,
       accent: EXAM[1],
-      go: (nav) => nav.push('ExamSubjects', { examName: textOf(isObj(exam) ? exam.n : undefined) }),
+      go: (nav) => nav.push('ExamSubjects', { examName: exam.n }),
     })),
     {
       key: 'group',

@@ -119,7 +119,7 @@ describe('start-up', () => {
       'http://sync.test/api/questions',
       'http://sync.test/api/auth/config',
     ]);
-    expect(w.deps.db.boards).toEqual({ k: {} });
+    expect(Object.keys(w.deps.db.boards)).toEqual(['k']);
     expect(w.deps.auth.googleOn).toBe(true);
     expect(background).toHaveBeenCalledTimes(1);
     w.life.forEach((fn) => fn('background'));
@@ -252,7 +252,7 @@ describe('pulls of what the app ships', () => {
       '/api/questions?v=bank-shipped-1',
     ]);
     expect(w.deps.db.school).toEqual({ cbse: {} });
-    expect(w.deps.db.boards).toEqual({});
+    expect(Object.keys(w.deps.db.boards)).toEqual([]);
     expect(await bank(w)).toEqual([]);
     w.state.stop();
   });
@@ -262,13 +262,13 @@ describe('pulls of what the app ships', () => {
     const w = world({ syncUrl: 'http://sync.test', shipped: SHIPPED, http: server(now) });
     w.state.start();
     await jest.advanceTimersByTimeAsync(SPLASH_MIN_MS);
-    expect(w.deps.db.boards).toEqual({ new: {} });
+    expect(Object.keys(w.deps.db.boards)).toEqual(['new']);
     expect(await bank(w)).toEqual(['new?']);
     w.life.forEach((fn) => fn('active'));
     await jest.advanceTimersByTimeAsync(10);
     expect(pulled(w).slice(2)).toEqual(['/api/db?v=db-server-2', '/api/questions?v=bank-server-2']);
     // The 304 keeps the server's copy, not the shipped one.
-    expect(w.deps.db.boards).toEqual({ new: {} });
+    expect(Object.keys(w.deps.db.boards)).toEqual(['new']);
     expect(await bank(w)).toEqual(['new?']);
     w.state.stop();
   });
@@ -327,12 +327,12 @@ describe('start-up on a slow or silent network', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(w.state.screen).toBe('auth');
     expect(await w.prefs.getInt('uses')).toBe(1);
-    expect(w.deps.db.boards).toEqual({});
+    expect(Object.keys(w.deps.db.boards)).toEqual([]);
     const before = w.renders();
     await jest.advanceTimersByTimeAsync(30_000);
     h.release();
     await jest.advanceTimersByTimeAsync(0);
-    expect(w.deps.db.boards).toEqual({ late: {} });
+    expect(Object.keys(w.deps.db.boards)).toEqual(['late']);
     expect(w.deps.auth.googleOn).toBe(true);
     expect((await w.deps.quiz._pool('en', 'maths')).map((q) => q.q)).toEqual(['late?']);
     expect(w.renders()).toBeGreaterThan(before);
@@ -348,7 +348,7 @@ describe('start-up on a slow or silent network', () => {
     h.release();
     await jest.advanceTimersByTimeAsync(0);
     expect(w.state.screen).toBe('auth');
-    expect(w.deps.db.boards).toEqual({ late: {} });
+    expect(Object.keys(w.deps.db.boards)).toEqual(['late']);
     w.state.stop();
   });
 

@@ -106,7 +106,7 @@ describe('empty levels', () => {
   it.each([
     [
       'no states',
-      () => (AppDb.instance.unis = {}),
+      () => AppDb.instance.applyServerDb({ unis: {} }),
       <CollegeStatesScreen key="s" />,
       'Kono state nei',
       'Server theke data asheni — internet check kore abar kholo',

@@ -23,13 +23,15 @@ afterEach(() => Api.useForTests(undefined));
 
 describe('ExamSubjectsScreen', () => {
   it('merges the added chapters after the units without repeating a unit', () => {
-    AppDb.instance.serverExams = {
-      NEET: {
-        s1: { n: 'Biology', units: ['B', 'C'] },
-        s2: { n: 'Physics', units: ['X', 'X'] },
-        s3: { n: 'Chemistry', units: ['Acids'] },
+    AppDb.instance.applyServerDb({
+      exams: {
+        NEET: {
+          s1: { n: 'Biology', units: ['B', 'C'] },
+          s2: { n: 'Physics', units: ['X', 'X'] },
+          s3: { n: 'Chemistry', units: ['Acids'] },
+        },
       },
-    };
+    });
     const nav = recordingNav();
     render(onStack(<ExamSubjectsScreen exam={NEET} />, nav));
     expect(screen.getByTestId('header-title').props.children).toBe('NEET');

@@ -24,7 +24,7 @@ export function ExamSubjectsScreen({ exam: record, examName }: { exam?: unknown;
   const { messenger, bar } = useMessages();
   const { busy, run, sheet } = useAiPick(messenger);
   const [exam] = useState(
-    () => record ?? AppDb.instance.exams.find((e) => isObj(e) && textOf(e.n) === examName) ?? { n: examName },
+    () => record ?? AppDb.instance.exams.find((e) => e.n === examName) ?? { n: examName },
   );
   const _examName = textOf(isObj(exam) ? exam.n : undefined);
   // The exam's name, not an id: two exams of one name share their server chapters.

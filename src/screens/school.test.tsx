@@ -65,7 +65,7 @@ describe('SchoolBoardsScreen', () => {
   });
 
   it('without boards shows the no-data text', () => {
-    AppDb.instance.school = {};
+    AppDb.instance.applyServerDb({ school: {} });
     render(onStack(<SchoolBoardsScreen stateId="wb" />));
     expect(screen.getByText('No data here yet')).toBeOnTheScreen();
     expect(rows()).toEqual([]);

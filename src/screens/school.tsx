@@ -7,7 +7,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AppDb } from '../data/db';
 import { ChapterPacks } from '../data/packs';
 import { L } from '../l10n';
-import { isObj, textOf, textsOf } from '../platform/json';
+import { textOf, textsOf } from '../platform/json';
 import { useMessages } from '../platform/messages';
 import { useNav } from '../platform/nav';
 import { useAiPick } from '../shared/aiPickSheet';
@@ -28,7 +28,7 @@ export function SchoolStatesScreen() {
   const nav = useNav();
   usePageHeader(L.t('states'));
   const db = useCatalog();
-  const states = db.states.filter(isObj);
+  const states = db.states;
   return (
     <Page>
       <RowList

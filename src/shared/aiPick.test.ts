@@ -267,7 +267,7 @@ describe('aiPickAndSave: choosing and saving', () => {
 
   it('a refresh that fails leaves the catalogue as it was but still yields the saved names', async () => {
     answers['/api/db'] = [500, '{}'];
-    services.db.school = { cbse: {} };
+    services.db.applyServerDb({ school: { cbse: {} } });
     expect(await subjectsOf10()).toEqual(['Optics', 'Waves']);
     expect(services.db.school).toEqual({ cbse: {} });
   });

@@ -190,11 +190,13 @@ describe('GroupJoinScreen', () => {
 describe('GroupCreateScreen', () => {
   function catalogue(): AppDb {
     const db = new AppDb(textAssets({}));
-    Object.assign(db, {
-      states: [{ id: 'wb', n: 'West Bengal', b: [] }],
-      school: { cbse: { '10': { sci: { n: 'Science', units: ['Light'] } } } },
-      schoolNames: { cbse: 'CBSE' },
-    });
+    db.fill(
+      {
+        school: { cbse: { '10': { sci: { n: 'Science', units: ['Light'] } } } },
+        schoolNames: { cbse: 'CBSE' },
+      },
+      { states: [{ id: 'wb', n: 'West Bengal', b: [] }] },
+    );
     return db;
   }
   function open(replies: [number, string][] = []) {
