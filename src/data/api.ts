@@ -1,23 +1,23 @@
 import { fetchHttp, type Http } from '../platform/http';
 import { isObj, textOf, tryParse, type JsonObj } from '../platform/json';
-import { NET_FAIL_TEXT, transportFailure, type FailureKind } from './failures';
+import { NET_FAIL_TEXT, transportFailure } from './failures';
 import {
-  versionOfTag,
-  type ChapterRef,
-  type ContentVersions,
-  type QuestionSource,
-  type ReportReason,
-  type ListId,
-  type RoomInfo,
-} from './wire';
+  readErrorReply,
+  type AiListId,
+  type Delivery,
+  type ErrorReply,
+  type GroupCreateArgs,
+  type MessageKey,
+  type Outcome,
+  type ReportBody,
+  type Seat,
+} from './replies';
+import { versionOfTag, type ChapterRef, type ContentVersions } from './wire';
 
 /** Time limits: pulls, config, rooms, messages; sign-in and saves; AI generation. */
 export const SHORT_MS = 12_000;
 export const SAVE_MS = 20_000;
 export const AI_MS = 90_000;
-
-/** A reply object, or a failure made here: "error" says what to show, "kind" why it failed. */
-export type ErrorReply = JsonObj & { error?: unknown; kind?: FailureKind };
 
 // A lone surrogate half (legal in JSON text) cannot be percent-encoded and would throw; it goes
 // out as U+FFFD, as a URL would carry it.
@@ -375,41 +375,5 @@ export class Api {
   }
 }
 
-/** A message as the server knows it: its id, and the secret that reads its reply. */
-export type MessageKey = { id: string; secret: string };
-
-/** A report of a question as the student saw it, with where it came from and why it is wrong. */
-export type ReportBody = ChapterRef & {
-  question: { q: string; o: string[]; a: number; e: string };
-  source: QuestionSource;
-  lang: string;
-  reason: ReportReason;
-  note: string;
-};
-
-/** A reply object, or why there is none: no server or no reply, refused (with the body), or unreadable. */
-export type Outcome =
-  { ok: true; data: JsonObj } | { ok: false; kind: FailureKind; error: string; data?: JsonObj };
-
-/** What became of a request the server should keep: taken, refused for good, or to be sent again later. */
-export type Delivery = 'taken' | 'refused' | 'later';
-
-/** A player's seat in a room: the id everyone sees, and the secret only this phone holds. */
-export type Seat = { id: string; secret: string };
-
-/** A reply body read by the object-or-error convention. */
-export function readErrorReply(text: string): ErrorReply {
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch {
-    return { error: 'bad reply', kind: 'bad-reply' };
-  }
-  return isObj(data) ? data : { error: 'bad reply', kind: 'bad-reply' };
-}
-
-/** What the create screen puts in a new room: what it is on, the host's name and its number of seats. */
-export type GroupCreateArgs = RoomInfo & { host: string; size: number };
-
-/** The six texts that name one browsing list on the server. */
-export type AiListId = ListId;
+// Callers name these with the client.
+export * from './replies';

@@ -11,9 +11,7 @@ import { ReportStore } from '../data/reports';
 import type { ChapterRef, QuestionSource, ReportReason } from '../data/wire';
 import { Question, QuizEngine, QuizSet } from '../data/quiz';
 import { L } from '../l10n';
-import { Model } from '../platform/model';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
-import { isObj, textOf } from '../platform/json';
 
 /** The route params: fixed for the screen's life. */
 export interface QuizArgs {
@@ -386,31 +384,4 @@ export class QuizScreenState {
   }
 }
 
-/** The tick flags of the AI MCQ sheet: all ticked when it opens. */
-export class McqSheetState extends Model {
-  readonly on: boolean[];
-
-  constructor(readonly items: readonly unknown[]) {
-    super();
-    this.on = items.map(() => true);
-  }
-
-  get count(): number {
-    return this.on.filter(Boolean).length;
-  }
-
-  toggle(i: number) {
-    if (i < 0 || i >= this.on.length) return;
-    this.on[i] = !this.on[i];
-    this.changed();
-  }
-
-  /** The ticked items, in the AI's order. */
-  chosen(): unknown[] {
-    return this.items.filter((_, i) => this.on[i]);
-  }
-
-  static label(item: unknown): string {
-    return isObj(item) ? textOf(item.q) : '';
-  }
-}
+export { McqSheetState } from './mcqSheetState';
