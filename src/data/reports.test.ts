@@ -128,6 +128,18 @@ describe('ReportStore', () => {
     expect(s.list[s.list.length - 1].body.question.q).toBe(`q${MAX_REPORTS + 2}`);
   });
 
+  it('a flush at start-up, before anything was read, keeps the stored reports and sends the waiting one', async () => {
+    const prefs = memoryPrefs();
+    post = 503;
+    await make(prefs).s.file(body('kept while offline'));
+    post = 200;
+    const { s } = make(prefs);
+    await s.flush();
+    expect(s.list.map((r) => [r.body.question.q, r.state])).toEqual([['kept while offline', 'open']]);
+    const again = await new ReportStore(prefs, api, { now: () => 0 }).load();
+    expect(again.map((r) => r.state)).toEqual(['open']);
+  });
+
   it('a refresh while a report is being sent does not file it twice', async () => {
     const { s } = make();
     await Promise.all([s.file(body('once')), s.refresh(), s.refresh()]);

@@ -145,8 +145,11 @@ export class ReportStore extends Model {
   flush(): Promise<void> {
     this._flushing ??= (async () => {
       try {
-        for (const r of this.list.filter((x) => x.state === 'unsent' && !this._sending.has(x)))
-          if ((await this._sendOne(r)) === 'kept') break;
+        // Read first: saving before the stored list was read would write an empty one over it.
+        await this.load();
+        const waiting = this.list.filter((x) => x.state === 'unsent' && !this._sending.has(x));
+        if (waiting.length === 0) return;
+        for (const r of waiting) if ((await this._sendOne(r)) === 'kept') break;
         await this._save();
       } finally {
         this._flushing = undefined;
