@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
+import { useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 
 import type { Model } from './model';
 
@@ -23,4 +23,16 @@ export function useModel<T extends object>(make: (changed: () => void) => T): T 
     [model],
   );
   return model;
+}
+
+/** Whether the page is still there: an answer that arrives after it went away must not touch it. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
 }

@@ -3,7 +3,7 @@
 
 import { MaterialCommunityIcons } from '../platform/icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AuthService, type AuthUser } from '../data/auth';
@@ -23,6 +23,7 @@ import { useLang } from '../components/useLang';
 import { PageBg } from '../components/PageBg';
 import { SoftCard } from '../components/SoftCard';
 import { Tile3D } from '../components/tiles';
+import { useMounted } from '../platform/useModel';
 
 /** The header's three lines for a user (or for nobody signed in). */
 export function profileLines(user: AuthUser | undefined): { name: string; contact: string; pill: string } {
@@ -68,17 +69,13 @@ export function ProfileScreen({
   useLang();
   usePageHeader(L.t('profile'));
   const [uses, setUses] = useState(0);
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   useEffect(() => {
-    mounted.current = true;
     void prefs.getInt('uses').then((n) => {
       if (mounted.current) setUses(n ?? 0);
     });
-    return () => {
-      mounted.current = false;
-    };
-  }, [prefs]);
+  }, [prefs, mounted]);
 
   // The ids offered by the catalogue; only used to decide what the drop-down shows as chosen.
   const _langIds = () => db.langs.map((l) => l.id);

@@ -11,6 +11,7 @@ import { theme } from '../theme';
 import { BottomSheet } from '../components/BottomSheet';
 import { CheckList } from '../components/CheckList';
 import { aiPickAndSave, type AiKind, type AiPickNames, type AiPickServices } from './aiPick';
+import { useMounted } from '../platform/useModel';
 
 export interface PickSheetProps {
   items: string[];
@@ -93,16 +94,9 @@ export type AiRun = {
 export function useAiPick(messenger: Messenger, services?: () => AiPickServices) {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const nav = useContext(NavigationContext);
   const { openSheet, sheet } = usePickSheet();
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const page = useMemo(
     () => ({
@@ -110,7 +104,7 @@ export function useAiPick(messenger: Messenger, services?: () => AiPickServices)
       openSheet,
       isShown: () => mounted.current && (nav ? nav.isFocused() : true),
     }),
-    [messenger, openSheet, nav],
+    [messenger, openSheet, nav, mounted],
   );
 
   const run = useCallback(
@@ -129,7 +123,7 @@ export function useAiPick(messenger: Messenger, services?: () => AiPickServices)
       setBusy(false);
       r.after(saved);
     },
-    [page, services],
+    [page, services, mounted],
   );
 
   return { busy, run, sheet };

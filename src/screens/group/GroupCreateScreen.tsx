@@ -1,8 +1,8 @@
 // The host's page: pick a chapter through the catalogue cascade, choose the room size and open the
 // room on the server; the room screen then replaces this page.
 
-import { useEffect, useRef, useState } from 'react';
-import { useVersion } from '../../platform/useModel';
+import { useState } from 'react';
+import { useMounted, useVersion } from '../../platform/useModel';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { Api } from '../../data/api';
@@ -57,13 +57,7 @@ export function GroupCreateScreen({
   const [name, setName] = useState('');
   const [typedChapter, setTypedChapter] = useState('');
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   usePageHeader('Create group');
 
   const choose = (step: Step) => (id: string) => {

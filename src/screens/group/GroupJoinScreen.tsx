@@ -1,6 +1,6 @@
 // Joining a room with the 6-digit code the host shared; the room screen then replaces this page.
 
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { Api } from '../../data/api';
@@ -15,6 +15,7 @@ import type { RoomArgs } from '../../group/room';
 import { RoomSeats } from '../../group/seats';
 import { LabeledInput } from '../../components/LabeledInput';
 import { usePageHeader } from '../../components/pageHeader';
+import { useMounted } from '../../platform/useModel';
 
 export const JOIN_FAILED =
   'Could not join. Check the code, or the room may be full / already started / server offline.';
@@ -48,13 +49,7 @@ export function GroupJoinScreen({
   const [code, setCode] = useState(() => digitsOnly(String(given)).slice(0, 6));
   const [name, setName] = useState('');
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   usePageHeader('Join group');
 
   const _join = async () => {
