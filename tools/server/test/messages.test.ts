@@ -158,6 +158,18 @@ describe('admin side', () => {
     }
   });
 
+  it('stores no reply sent with a wrong token', async () => {
+    const k = await send('Hello');
+    const res = await app.inject({
+      method: 'POST',
+      url: '/admin/api/reply',
+      payload: { id: k.id, reply: 'Not from the admin' },
+      headers: { authorization: 'Bearer wrong' },
+    });
+    expect(res.statusCode).toBe(401);
+    expect(await status([k])).toEqual([{ id: k.id, reply: '' }]);
+  });
+
   it('blocks an address after repeated wrong tokens', async () => {
     for (let i = 0; i < 10; i++) {
       await app.inject({ method: 'GET', url: '/admin/api/messages', headers: { authorization: 'Bearer x' } });

@@ -48,20 +48,35 @@ if (token) load(true);
 
 const digest = (s: string): Buffer => crypto.createHash('sha256').update(s).digest();
 
-/** The admin side: a page, and two calls behind the admin token. Off when no token is set. */
-export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const token = ctx.settings.adminToken;
-  if (token === '') return;
-  const want = digest(token);
+/**
+ * Refuses a request without the admin token: sends the refusal and answers true. (Not the reply itself: a
+ * reply is thenable, so awaiting it would answer undefined and let the request through.)
+ */
+export type AdminCheck = (req: FastifyRequest, reply: FastifyReply) => Promise<boolean>;
 
-  const denied = async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
-    if (await ctx.adminFailures.blocked(req.ip)) return fail(reply, 429, 'too many requests');
+/** The admin token check, shared by every admin call; undefined when no token is set (the admin side is off). */
+export function adminCheck(ctx: Ctx): AdminCheck | undefined {
+  const token = ctx.settings.adminToken;
+  if (token === '') return undefined;
+  const want = digest(token);
+  return async (req, reply) => {
+    if (await ctx.adminFailures.blocked(req.ip)) {
+      fail(reply, 429, 'too many requests');
+      return true;
+    }
     const m = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
     // Comparing digests keeps the comparison constant-time whatever the lengths.
-    if (m && crypto.timingSafeEqual(digest(m[1]), want)) return undefined;
+    if (m && crypto.timingSafeEqual(digest(m[1]), want)) return false;
     await ctx.adminFailures.fail(req.ip);
-    return fail(reply, 401, 'admin token needed');
+    fail(reply, 401, 'admin token needed');
+    return true;
   };
+}
+
+/** The admin side: a page, and two calls behind the admin token. Off when no token is set. */
+export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const denied = adminCheck(ctx);
+  if (denied === undefined) return;
 
   app.get('/admin', async (_req, reply) =>
     reply
@@ -87,14 +102,15 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
         },
       },
     },
-    async (req, reply) =>
-      (await denied(req, reply)) ??
-      reply.send({
+    async (req, reply) => {
+      if (await denied(req, reply)) return reply;
+      return reply.send({
         messages: await ctx.messages.list(
           Math.min(200, Math.max(1, Number(req.query.limit))),
           Number(req.query.offset),
         ),
-      }),
+      });
+    },
   );
 
   app.post<{ Body: { id: string; reply: string } }>(
@@ -105,8 +121,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req, reply) => {
-      const no = await denied(req, reply);
-      if (no) return no;
+      if (await denied(req, reply)) return reply;
       if (!(await ctx.messages.setReply(req.body.id, req.body.reply.trim())))
         return fail(reply, 404, 'unknown message');
       return reply.send({ ok: true });
