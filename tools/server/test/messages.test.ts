@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { MAX_STATUS_IDS } from '../src/routes/messages';
 import { countOf, get, post, sql, sqlOne, testApp } from './helpers';
@@ -152,6 +154,10 @@ describe('admin side', () => {
     const page = await app.inject({ method: 'GET', url: '/admin' });
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    // The page's file, as it is, with no framing and no scripts but its own.
+    expect(page.body).toBe(fs.readFileSync(path.join(__dirname, '../src/routes/admin.html'), 'utf8'));
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    expect(page.headers['content-security-policy']).toContain("default-src 'self'");
     for (const headers of [{}, { authorization: 'Bearer wrong' }, { authorization: TOKEN }]) {
       const res = await app.inject({ method: 'GET', url: '/admin/api/messages', headers });
       expect(res.statusCode).toBe(401);

@@ -1,50 +1,11 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail, str, type Ctx } from '../context';
 
-const PAGE = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>Tesmora admin</title>
-<style>
-body{font-family:system-ui,sans-serif;margin:0 auto;max-width:760px;padding:16px;color:#222}
-.m{border:1px solid #ddd;border-radius:8px;padding:10px;margin:10px 0}.meta{color:#777;font-size:12px}
-textarea{width:100%;box-sizing:border-box;min-height:48px}.r{color:#0a7a3a}button{margin-top:4px}
-</style></head><body>
-<h2>Messages</h2>
-<form id="login"><input id="tok" type="password" placeholder="Admin token" autocomplete="off"> <button>Open</button></form>
-<p id="err" style="color:#b00"></p><div id="list"></div><button id="more" hidden>More</button>
-<script>
-let token = sessionStorage.getItem('tok') || '', offset = 0;
-const el = (t, props, kids) => { const e = document.createElement(t); Object.assign(e, props || {}); (kids || []).forEach(k => e.append(k)); return e; };
-async function api(path, body) {
-  const r = await fetch(path, { method: body ? 'POST' : 'GET', headers: Object.assign({ authorization: 'Bearer ' + token }, body ? { 'content-type': 'application/json' } : {}), body: body ? JSON.stringify(body) : undefined });
-  const j = await r.json().catch(() => ({ error: 'bad reply' }));
-  if (!r.ok) throw new Error(j.error || String(r.status));
-  return j;
-}
-function card(m) {
-  const box = el('textarea', { value: m.reply });
-  const status = el('span', { className: 'meta' });
-  const save = el('button', { textContent: 'Reply', onclick: async () => {
-    try { await api('/admin/api/reply', { id: m.id, reply: box.value }); status.textContent = ' saved'; }
-    catch (e) { status.textContent = ' ' + e.message; } } });
-  return el('div', { className: 'm' }, [el('div', { textContent: m.text }),
-    el('div', { className: 'meta', textContent: [m.user, m.email || m.phone || 'not signed in', new Date(m.at).toLocaleString()].join(' · ') }), box, save, status]);
-}
-async function load(reset) {
-  if (reset) { offset = 0; document.getElementById('list').replaceChildren(); }
-  try {
-    const j = await api('/admin/api/messages?limit=50&offset=' + offset);
-    document.getElementById('err').textContent = '';
-    j.messages.forEach(m => document.getElementById('list').append(card(m)));
-    offset += j.messages.length;
-    document.getElementById('more').hidden = j.messages.length < 50;
-  } catch (e) { document.getElementById('err').textContent = e.message; }
-}
-document.getElementById('login').onsubmit = (ev) => { ev.preventDefault(); token = document.getElementById('tok').value; sessionStorage.setItem('tok', token); load(true); };
-document.getElementById('more').onclick = () => load(false);
-if (token) load(true);
-</script></body></html>`;
+// The page is a file of its own, read once at start and sent as it is.
+const PAGE = fs.readFileSync(path.join(__dirname, 'admin.html'), 'utf8');
 
 const digest = (s: string): Buffer => crypto.createHash('sha256').update(s).digest();
 
