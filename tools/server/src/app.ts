@@ -24,12 +24,15 @@ import {
 import { Grader } from './grader';
 import { RoomStore } from './group';
 import { MessageStore } from './messages';
+import { ReportStore } from './reports';
 import { adminRoutes } from './routes/admin';
 import { aiRoutes } from './routes/ai';
 import { authRoutes } from './routes/auth';
 import { catalogRoutes } from './routes/catalog';
 import { groupRoutes, stateFastPath, type FastPath } from './routes/group';
 import { messageRoutes } from './routes/messages';
+import { reportRoutes } from './routes/reports';
+import { adminReportRoutes } from './routes/adminReports';
 import { sendEncoded } from './encoded';
 import { fileCacheControl, isPageAddress, WebPage } from './web';
 import { openStore } from './store';
@@ -159,6 +162,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       limits.adminFailures.max,
       limits.adminFailures.windowMs,
     ),
+    reports: new ReportStore(store.reports, clock, random, settings.reportsPerDay),
   };
 
   const sweep = async () => {
@@ -255,6 +259,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   authRoutes(app, ctx);
   aiRoutes(app, ctx);
   adminRoutes(app, ctx);
+  reportRoutes(app, ctx);
+  adminReportRoutes(app, ctx);
 
   const web = fs.existsSync(path.join(settings.webDir, 'index.html'));
   // The page is sent from memory with the marker that tells the app its server is this one.
