@@ -24,6 +24,7 @@ import {
 import { Grader } from './grader';
 import { RoomStore } from './group';
 import { MessageStore } from './messages';
+import { ProgressStore } from './progress';
 import { ReportStore } from './reports';
 import { adminRoutes } from './routes/admin';
 import { aiRoutes } from './routes/ai';
@@ -31,6 +32,7 @@ import { authRoutes } from './routes/auth';
 import { catalogRoutes } from './routes/catalog';
 import { groupRoutes, stateFastPath, type FastPath } from './routes/group';
 import { messageRoutes } from './routes/messages';
+import { progressRoutes } from './routes/progress';
 import { reportRoutes } from './routes/reports';
 import { adminReportRoutes } from './routes/adminReports';
 import { sendEncoded } from './encoded';
@@ -163,6 +165,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       limits.adminFailures.windowMs,
     ),
     reports: new ReportStore(store.reports, clock, random, settings.reportsPerDay),
+    progress: new ProgressStore(store.plays),
   };
 
   const sweep = async () => {
@@ -261,6 +264,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   adminRoutes(app, ctx);
   reportRoutes(app, ctx);
   adminReportRoutes(app, ctx);
+  progressRoutes(app, ctx);
 
   const web = fs.existsSync(path.join(settings.webDir, 'index.html'));
   // The page is sent from memory with the marker that tells the app its server is this one.

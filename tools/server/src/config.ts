@@ -204,6 +204,7 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   adminFailures: 'LIMIT_ADMIN_FAILURES',
   reportPost: 'LIMIT_REPORT',
   reportStatus: 'LIMIT_REPORT_STATUS',
+  progress: 'LIMIT_PROGRESS',
 };
 
 /** The limits whose setting is given; the others keep their defaults. */

@@ -8,6 +8,7 @@ import type { Settings } from './config';
 import type { Clock, GrowingDelay, Random, SharedWindow, StoreWindow } from './deps';
 import type { RoomStore } from './group';
 import type { MessageStore } from './messages';
+import type { ProgressStore } from './progress';
 import type { ReportStore } from './reports';
 import type { Store } from './store/types';
 
@@ -31,6 +32,7 @@ export interface Limits {
   adminFailures: Limit;
   reportPost: Limit;
   reportStatus: Limit;
+  progress: Limit;
 }
 
 export const defaultLimits: Limits = {
@@ -49,6 +51,7 @@ export const defaultLimits: Limits = {
   adminFailures: { max: 10, windowMs: 10 * 60_000 },
   reportPost: { max: 10, windowMs: 10 * 60_000 },
   reportStatus: { max: 30, windowMs: 60_000 },
+  progress: { max: 30, windowMs: 60_000 },
 };
 
 export interface Ctx {
@@ -75,6 +78,7 @@ export interface Ctx {
   grader: Grader;
   adminFailures: StoreWindow;
   reports: ReportStore;
+  progress: ProgressStore;
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
