@@ -65,10 +65,15 @@ const status = async (keys: Partial<Key>[], token?: string) => {
   return JSON.parse(res.body).reports as { id: string; state: string; at: number }[];
 };
 
-const signUp = async (email: string): Promise<string> => {
-  const up = await post(app, '/api/signup', { email, pass: 'correct horse', name: email.split('@')[0] });
-  expect(up.status).toBe(200);
-  return up.body.token;
+/**
+ * A signed-in student's session, made through the stores (a sign-up over HTTP would hash a password); one
+ * account per name.
+ */
+const accounts = new Map<string, string>();
+const signUp = async (name: string): Promise<string> => {
+  if (!accounts.has(name)) accounts.set(name, `+9198765${String(10000 + accounts.size)}`);
+  const user = await app.ctx.users.forPhone(accounts.get(name)!);
+  return app.ctx.sessions.issue(user.id);
 };
 
 const groups = async (state?: string) => {
