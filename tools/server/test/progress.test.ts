@@ -6,18 +6,19 @@ import { countOf, FakeClock, post, sql, testApp } from './helpers';
 
 let app: FastifyInstance;
 let clock: FakeClock;
-beforeEach(async () => {
+const start = async () => {
   clock = new FakeClock();
   // The merges below come fast from one address; the limit itself has its own case.
   app = await testApp({ clock, limits: { progress: { max: 1000, windowMs: 60_000 } } });
-});
-afterEach(() => app.close());
+};
 
 const light = { board: 'cbse', cls: '10', subject: 'Science', chapter: 'Light' };
 const sound = { ...light, chapter: 'Sound' };
 type Play = typeof light & { at: number; score: number; count: number };
 const play = (c: typeof light, at: number, score = 7, count = 10): Play => ({ ...c, at, score, count });
 const day = 86_400_000;
+/** The fake clock's time at the start of each test. */
+const now = Date.UTC(2025, 0, 15, 6, 0, 0);
 
 /**
  * A signed-in student: an account and a session of it, made through the stores (a sign-up over HTTP would
@@ -53,6 +54,9 @@ const read = async (token?: string) => {
 };
 
 describe('progress', () => {
+  beforeEach(start);
+  afterEach(() => app.close());
+
   it('merges the plays of two phones of one account, newest first, each play once', async () => {
     const asha = await student();
     const phoneA = asha.token;
@@ -114,42 +118,6 @@ describe('progress', () => {
     expect(await countOf(app, 'plays')).toBe(2000);
   });
 
-  it.each([
-    ['GET without a session', () => read()],
-    ['POST without a session', () => send(undefined, { plays: [play(light, clock.t)] })],
-    ['POST with an unknown session', () => send('x'.repeat(43), { plays: [play(light, clock.t)] })],
-  ])('refuses a %s with 401', async (_what, call) => {
-    expect(await call()).toEqual({ status: 401, body: { error: 'not signed in' } });
-    expect(await countOf(app, 'plays')).toBe(0);
-  });
-
-  const now = Date.UTC(2025, 0, 15, 6, 0, 0);
-  it.each<[string, unknown]>([
-    ['no plays', {}],
-    ['plays that are no list', { plays: play(light, now) }],
-    ['2,001 plays', { plays: Array.from({ length: 2001 }, (_, i) => play(light, now - i)) }],
-    ['a play before 2020', { plays: [play(light, Date.UTC(2019, 11, 31, 23, 59))] }],
-    ['a play more than a day ahead', { plays: [play(light, now + day + 1)] }],
-    ['a time that is not whole', { plays: [play(light, now + 0.5)] }],
-    ['a time as text', { plays: [{ ...play(light, now), at: String(now) }] }],
-    ['a count of 0', { plays: [play(light, now, 0, 0)] }],
-    ['a count over 100', { plays: [play(light, now, 5, 101)] }],
-    ['a score over the count', { plays: [play(light, now, 11, 10)] }],
-    ['a negative score', { plays: [play(light, now, -1, 10)] }],
-    ['an empty chapter', { plays: [play({ ...light, chapter: '' }, now)] }],
-    ['a chapter over 300', { plays: [play({ ...light, chapter: 'x'.repeat(301) }, now)] }],
-    ['an empty board', { plays: [play({ ...light, board: '' }, now)] }],
-    ['a class over 50', { plays: [play({ ...light, cls: 'x'.repeat(51) }, now)] }],
-    ['no subject', { plays: [{ ...play(light, now), subject: undefined }] }],
-    ['one bad play among good ones', { plays: [play(light, now), play(sound, now, 12)] }],
-  ])('refuses %s with 400 and keeps nothing', async (_what, body) => {
-    const token = (await student()).token;
-    const r = await send(token, body);
-    expect(r.status).toBe(400);
-    expect(typeof r.body.error).toBe('string');
-    expect(await countOf(app, 'plays')).toBe(0);
-  });
-
   it('takes a play a day ahead of the server’s clock, and a full body of 2,000 plays with long names', async () => {
     const token = (await student()).token;
     expect((await merge(token, [play(light, now + day)])).map((p) => p.at)).toEqual([now + day]);
@@ -187,5 +155,46 @@ describe('progress', () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+// Refused requests keep nothing, so the cases share one server.
+describe('progress refusals', () => {
+  beforeAll(start);
+  afterAll(() => app.close());
+
+  it.each([
+    ['GET without a session', () => read()],
+    ['POST without a session', () => send(undefined, { plays: [play(light, clock.t)] })],
+    ['POST with an unknown session', () => send('x'.repeat(43), { plays: [play(light, clock.t)] })],
+  ])('refuses a %s with 401', async (_what, call) => {
+    expect(await call()).toEqual({ status: 401, body: { error: 'not signed in' } });
+    expect(await countOf(app, 'plays')).toBe(0);
+  });
+
+  it.each<[string, unknown]>([
+    ['no plays', {}],
+    ['plays that are no list', { plays: play(light, now) }],
+    ['2,001 plays', { plays: Array.from({ length: 2001 }, (_, i) => play(light, now - i)) }],
+    ['a play before 2020', { plays: [play(light, Date.UTC(2019, 11, 31, 23, 59))] }],
+    ['a play more than a day ahead', { plays: [play(light, now + day + 1)] }],
+    ['a time that is not whole', { plays: [play(light, now + 0.5)] }],
+    ['a time as text', { plays: [{ ...play(light, now), at: String(now) }] }],
+    ['a count of 0', { plays: [play(light, now, 0, 0)] }],
+    ['a count over 100', { plays: [play(light, now, 5, 101)] }],
+    ['a score over the count', { plays: [play(light, now, 11, 10)] }],
+    ['a negative score', { plays: [play(light, now, -1, 10)] }],
+    ['an empty chapter', { plays: [play({ ...light, chapter: '' }, now)] }],
+    ['a chapter over 300', { plays: [play({ ...light, chapter: 'x'.repeat(301) }, now)] }],
+    ['an empty board', { plays: [play({ ...light, board: '' }, now)] }],
+    ['a class over 50', { plays: [play({ ...light, cls: 'x'.repeat(51) }, now)] }],
+    ['no subject', { plays: [{ ...play(light, now), subject: undefined }] }],
+    ['one bad play among good ones', { plays: [play(light, now), play(sound, now, 12)] }],
+  ])('refuses %s with 400 and keeps nothing', async (_what, body) => {
+    const token = (await student()).token;
+    const r = await send(token, body);
+    expect(r.status).toBe(400);
+    expect(typeof r.body.error).toBe('string');
+    expect(await countOf(app, 'plays')).toBe(0);
   });
 });

@@ -15,11 +15,15 @@ const bearer = (token?: string) => (token ? { authorization: `Bearer ${token}` }
 
 let app: FastifyInstance;
 let clock: FakeClock;
-beforeEach(async () => {
+const start = async () => {
   clock = new FakeClock();
   app = await testApp({ clock, settings: { adminToken: TOKEN } });
-});
-afterEach(() => app.close());
+};
+/** Each test of the block on a server of its own, with a fresh database. */
+const freshApps = () => {
+  beforeEach(start);
+  afterEach(() => app.close());
+};
 
 const chapter = { board: 'cbse', cls: '10', subject: 'Science', chapter: 'Light', lang: 'English' };
 const sky = { q: 'Colour of the sky?', o: ['Red', 'Blue', 'Green', 'White'], a: 1, e: 'Scattering.' };
@@ -113,25 +117,12 @@ const saveMcqs = async (items: (typeof sky)[], c = chapter) => {
     );
 };
 
-describe('POST /api/report', () => {
-  it('files a report under a random id and hands its state to whoever shows the secret', async () => {
-    const k = await filed(report({ note: '  Blue is right, the key says Red  ' }));
-    expect(k.id).toMatch(/^r[0-9a-f]{32}$/);
-    expect(k.secret).toMatch(/^[0-9a-f]{32}$/);
-    expect(await status([k])).toEqual([{ id: k.id, state: 'open', at: clock.t }]);
-    const row = (await sqlOne(app, 'SELECT * FROM reports WHERE id = ?', k.id))!;
-    expect(row).toMatchObject({
-      account: null,
-      source: 'server',
-      reason: 'key',
-      note: 'Blue is right, the key says Red',
-    });
-    expect(JSON.parse(row.body)).toEqual(sky);
-    // Only the secret's hash is kept.
-    expect(row.secret).not.toContain(k.secret);
-  });
+const long = (n: number) => 'x'.repeat(n);
 
-  const long = (n: number) => 'x'.repeat(n);
+// Refused requests keep nothing, so the cases share one server (each from an address of its own).
+describe('POST /api/report refusals', () => {
+  beforeAll(start);
+  afterAll(() => app.close());
   it.each<[string, Record<string, unknown>]>([
     ['no question', { question: undefined }],
     ['an empty question text', { question: { ...sky, q: '' } }],
@@ -165,6 +156,26 @@ describe('POST /api/report', () => {
     expect(res.statusCode).toBe(400);
     expect(typeof JSON.parse(res.body).error).toBe('string');
     expect(await countOf(app, 'reports')).toBe(0);
+  });
+});
+
+describe('POST /api/report', () => {
+  freshApps();
+  it('files a report under a random id and hands its state to whoever shows the secret', async () => {
+    const k = await filed(report({ note: '  Blue is right, the key says Red  ' }));
+    expect(k.id).toMatch(/^r[0-9a-f]{32}$/);
+    expect(k.secret).toMatch(/^[0-9a-f]{32}$/);
+    expect(await status([k])).toEqual([{ id: k.id, state: 'open', at: clock.t }]);
+    const row = (await sqlOne(app, 'SELECT * FROM reports WHERE id = ?', k.id))!;
+    expect(row).toMatchObject({
+      account: null,
+      source: 'server',
+      reason: 'key',
+      note: 'Blue is right, the key says Red',
+    });
+    expect(JSON.parse(row.body)).toEqual(sky);
+    // Only the secret's hash is kept.
+    expect(row.secret).not.toContain(k.secret);
   });
 
   it('takes a report without a note, and the longest note and texts', async () => {
@@ -237,6 +248,7 @@ describe('POST /api/report', () => {
 });
 
 describe('GET /api/report/status', () => {
+  freshApps();
   it('answers a report to its secret or to the account that filed it, and leaves the rest out', async () => {
     const asha = await signUp('asha@example.in');
     const ravi = await signUp('ravi@example.in');
@@ -278,6 +290,7 @@ describe('GET /api/report/status', () => {
 });
 
 describe('the admin’s report list', () => {
+  freshApps();
   it('groups the reports of one question, however its options were dealt, most reports first', async () => {
     const shuffled = { ...sky, o: ['Blue', 'White', 'Red', 'Green'], a: 0 };
     await filed(report({ reason: 'key', note: 'First note' }));
@@ -361,6 +374,7 @@ describe('the admin’s report list', () => {
 });
 
 describe('the admin’s actions on a report group', () => {
+  freshApps();
   const mcqs = async () => (await get(app, mcqUrl)).body.items;
   const light = { q: 'Light travels fastest in?', o: ['Glass', 'Vacuum'], a: 1, e: '' };
 
@@ -502,6 +516,7 @@ describe('the admin’s actions on a report group', () => {
 });
 
 it('an edit or removal made through one server process is what another answers for /api/mcq', async () => {
+  clock = new FakeClock();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tesmora-reports-'));
   const settings = { dbFile: path.join(dir, 'db.sqlite'), adminToken: TOKEN, workers: 2 };
   const one = await testApp({ clock, settings });
