@@ -515,13 +515,41 @@ describe('the admin’s actions on a report group', () => {
   });
 });
 
-it('an edit or removal made through one server process is what another answers for /api/mcq', async () => {
-  clock = new FakeClock();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tesmora-reports-'));
-  const settings = { dbFile: path.join(dir, 'db.sqlite'), adminToken: TOKEN, workers: 2 };
-  const one = await testApp({ clock, settings });
-  const two = await testApp({ clock, settings });
-  try {
+describe('two server processes on one store', () => {
+  let dir: string;
+  let one: FastifyInstance;
+  let two: FastifyInstance;
+  beforeEach(async () => {
+    clock = new FakeClock();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tesmora-reports-'));
+    const settings = { dbFile: path.join(dir, 'db.sqlite'), adminToken: TOKEN, workers: 2 };
+    one = await testApp({ clock, settings });
+    two = await testApp({ clock, settings });
+  });
+  afterEach(async () => {
+    await one.close();
+    await two.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('count an account’s reports of the day together', async () => {
+    const user = await one.ctx.users.forPhone('+919876500001');
+    const headers = { authorization: `Bearer ${await one.ctx.sessions.issue(user.id)}` };
+    const send = (app: FastifyInstance, i: number) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/report',
+        payload: report({ question: { ...sky, q: `Q${i}` } }),
+        headers,
+        remoteAddress: `10.2.0.${i}`,
+      });
+    const codes: number[] = [];
+    for (let i = 0; i < 30; i++) codes.push((await send(i % 2 ? one : two, i)).statusCode);
+    expect(codes).toEqual(Array(30).fill(200));
+    expect([(await send(one, 30)).statusCode, (await send(two, 31)).statusCode]).toEqual([429, 429]);
+  });
+
+  it('answer /api/mcq after an edit or removal made through the other', async () => {
     const light = { q: 'Light travels fastest in?', o: ['Glass', 'Vacuum'], a: 1, e: '' };
     const body = (m: typeof sky) => JSON.stringify(m);
     await sql(
@@ -552,9 +580,5 @@ it('an edit or removal made through one server process is what another answers f
     });
     expect(JSON.parse(remove.body)).toEqual({ ok: true, removed: true });
     expect(await seen()).toEqual([edited.q]);
-  } finally {
-    await one.close();
-    await two.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  });
 });
