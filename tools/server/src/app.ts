@@ -174,6 +174,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     await ctx.ai.sweep();
     await ctx.otp.sweep();
     await ctx.sessions.sweep();
+    await ctx.reports.sweep();
     await limitRepo.sweep(now, now - DELAYS_KEPT_MS);
   };
   await sweep();

@@ -161,6 +161,11 @@ export class ReportStore {
   remove(key: string): Promise<{ removed: boolean } | undefined> {
     return this.repo.removeMcq(key, this.clock.now());
   }
+
+  /** Forgets the per-account counts of days gone by: only today's limits anything. */
+  sweep(): Promise<void> {
+    return this.repo.sweep(indiaDay(this.clock.now()));
+  }
 }
 
 /** A group from its reports, newest first; reports whose record is broken are left out. */

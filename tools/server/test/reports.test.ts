@@ -223,6 +223,9 @@ describe('POST /api/report', () => {
     expect(await sqlOne(app, 'SELECT n FROM report_day')).toEqual({ n: 30 });
     clock.advance(6 * 3_600_000);
     expect((await file(report({ question: { ...sky, q: 'Q30' } }), { token })).statusCode).toBe(200);
+    // The sweep forgets the day gone by and keeps today's count.
+    await app.ctx.reports.sweep();
+    expect(await sql(app, 'SELECT n FROM report_day')).toEqual([{ n: 1 }]);
   });
 
   it('gives an account that reports the same question again its open report back, with what it says now', async () => {

@@ -384,6 +384,8 @@ export interface ReportRepo {
   ): Promise<'ok' | 'unknown' | 'none' | 'taken'>;
   /** Removes the server MCQs matching the group's question and marks its reports removed, all at once. */
   removeMcq(grp: string, now: number): Promise<{ removed: boolean } | undefined>;
+  /** Drops the per-account counts of days before `day`. */
+  sweep(day: number): Promise<void>;
 }
 
 /** One finished chapter quiz of an account. */

@@ -165,4 +165,8 @@ export class PgReports implements ReportRepo {
       return { removed: (r.rowCount ?? 0) > 0 };
     });
   }
+
+  async sweep(day: number): Promise<void> {
+    await this.db.query('DELETE FROM report_day WHERE day < $1', [day]);
+  }
 }

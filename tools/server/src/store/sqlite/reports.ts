@@ -59,6 +59,7 @@ export class SqliteReports implements ReportRepo {
       ),
       editMcq: db.prepare('UPDATE mcq SET q = ?, body = ? WHERE id = ?'),
       removeMcq: db.prepare(`DELETE FROM mcq WHERE ${MATCHING_MCQ}`),
+      sweep: db.prepare('DELETE FROM report_day WHERE day < ?'),
     };
   }
 
@@ -139,5 +140,9 @@ export class SqliteReports implements ReportRepo {
         return { removed };
       })
       .immediate();
+  }
+
+  async sweep(day: number): Promise<void> {
+    this.s.sweep.run(day);
   }
 }
