@@ -24,12 +24,17 @@ import {
 import { Grader } from './grader';
 import { RoomStore } from './group';
 import { MessageStore } from './messages';
+import { ProgressStore } from './progress';
+import { ReportStore } from './reports';
 import { adminRoutes } from './routes/admin';
 import { aiRoutes } from './routes/ai';
 import { authRoutes } from './routes/auth';
 import { catalogRoutes } from './routes/catalog';
 import { groupRoutes, stateFastPath, type FastPath } from './routes/group';
 import { messageRoutes } from './routes/messages';
+import { progressRoutes } from './routes/progress';
+import { reportRoutes } from './routes/reports';
+import { adminReportRoutes } from './routes/adminReports';
 import { sendEncoded } from './encoded';
 import { fileCacheControl, isPageAddress, WebPage } from './web';
 import { openStore } from './store';
@@ -159,6 +164,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       limits.adminFailures.max,
       limits.adminFailures.windowMs,
     ),
+    reports: new ReportStore(store.reports, clock, random, settings.reportsPerDay),
+    progress: new ProgressStore(store.plays),
   };
 
   const sweep = async () => {
@@ -167,6 +174,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     await ctx.ai.sweep();
     await ctx.otp.sweep();
     await ctx.sessions.sweep();
+    await ctx.reports.sweep();
     await limitRepo.sweep(now, now - DELAYS_KEPT_MS);
   };
   await sweep();
@@ -255,6 +263,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   authRoutes(app, ctx);
   aiRoutes(app, ctx);
   adminRoutes(app, ctx);
+  reportRoutes(app, ctx);
+  adminReportRoutes(app, ctx);
+  progressRoutes(app, ctx);
 
   const web = fs.existsSync(path.join(settings.webDir, 'index.html'));
   // The page is sent from memory with the marker that tells the app its server is this one.

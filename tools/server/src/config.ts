@@ -44,6 +44,8 @@ export interface Settings {
   aiTimeoutMs: number;
   /** How long a started room may run before it is ranked without the players who have not finished. */
   roomPlayMs: number;
+  /** Reports of questions one account may file in a day (India time). */
+  reportsPerDay: number;
 }
 
 export const repoRoot = path.resolve(__dirname, '..', '..', '..');
@@ -78,6 +80,7 @@ export function defaultSettings(): Settings {
     aiDailyLimit: 200,
     aiTimeoutMs: 80_000,
     roomPlayMs: 10 * 60_000,
+    reportsPerDay: 30,
   };
 }
 
@@ -182,6 +185,7 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     aiDailyLimit: int(env.AI_DAILY_LIMIT, d.aiDailyLimit, 0, 1_000_000),
     aiTimeoutMs: int(env.AI_TIMEOUT_MS, d.aiTimeoutMs, 1000, 600_000),
     roomPlayMs: int(env.ROOM_PLAY_SECONDS, d.roomPlayMs / 1000, 30, 86_400) * 1000,
+    reportsPerDay: int(env.REPORTS_PER_DAY, d.reportsPerDay, 1, 100_000),
   };
 }
 
@@ -198,6 +202,9 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   messageStatus: 'LIMIT_MESSAGE_STATUS',
   ai: 'LIMIT_AI',
   adminFailures: 'LIMIT_ADMIN_FAILURES',
+  reportPost: 'LIMIT_REPORT',
+  reportStatus: 'LIMIT_REPORT_STATUS',
+  progress: 'LIMIT_PROGRESS',
 };
 
 /** The limits whose setting is given; the others keep their defaults. */

@@ -8,6 +8,8 @@ import type { Settings } from './config';
 import type { Clock, GrowingDelay, Random, SharedWindow, StoreWindow } from './deps';
 import type { RoomStore } from './group';
 import type { MessageStore } from './messages';
+import type { ProgressStore } from './progress';
+import type { ReportStore } from './reports';
 import type { Store } from './store/types';
 
 /** Per-address request limits: at most `max` requests inside `windowMs`. */
@@ -28,6 +30,9 @@ export interface Limits {
   messageStatus: Limit;
   ai: Limit;
   adminFailures: Limit;
+  reportPost: Limit;
+  reportStatus: Limit;
+  progress: Limit;
 }
 
 export const defaultLimits: Limits = {
@@ -44,6 +49,9 @@ export const defaultLimits: Limits = {
   messageStatus: { max: 30, windowMs: 60_000 },
   ai: { max: 20, windowMs: 60_000 },
   adminFailures: { max: 10, windowMs: 10 * 60_000 },
+  reportPost: { max: 10, windowMs: 10 * 60_000 },
+  reportStatus: { max: 30, windowMs: 60_000 },
+  progress: { max: 30, windowMs: 60_000 },
 };
 
 export interface Ctx {
@@ -69,6 +77,8 @@ export interface Ctx {
   stateMisses: SharedWindow;
   grader: Grader;
   adminFailures: StoreWindow;
+  reports: ReportStore;
+  progress: ProgressStore;
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8';

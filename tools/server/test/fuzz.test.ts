@@ -36,6 +36,9 @@ const open = Object.fromEntries(
 let app: FastifyInstance;
 let clock: FakeClock;
 let room: { code: string; host: string; guest: string };
+/** A signed-in student's session, and the group key of a question they reported. */
+let session: string;
+let reportKey: string;
 
 beforeAll(async () => {
   await new Promise<void>((r) => ai.listen(0, '127.0.0.1', r));
@@ -53,6 +56,15 @@ beforeAll(async () => {
   clock.advance(5000);
   room = { code: c.body.code, host: c.body.id, guest: j.body.id };
   await post(app, '/api/message', { id: 'm1700000000000', text: 'Hello' });
+  session = (await post(app, '/api/signup', { email: 'fuzz@example.in', pass: 'secret1', name: 'F' })).body
+    .token;
+  const r = await post(app, '/api/report', {
+    question: { q: 'Which colour?', o: ['Red', 'Blue'], a: 1, e: '' },
+    source: 'server',
+    ...chapter,
+    reason: 'key',
+  });
+  reportKey = (await sql<{ grp: string }>(app, 'SELECT grp FROM reports WHERE id = ?', r.body.id))[0].grp;
 });
 afterAll(async () => {
   await app.close();
@@ -122,6 +134,7 @@ async function check(req: Req): Promise<void> {
 // ---- generators ---------------------------------------------------------------------------------
 
 const hex32 = fc.stringMatching(/^[0-9a-f]{32}$/);
+
 const codeArb = () =>
   fc.oneof(fc.constant(room.code), fc.constantFrom('000000', '123456'), fc.stringMatching(/^[0-9]{6}$/));
 const playerArb = () => fc.oneof(fc.constantFrom(room.host, room.guest), hex32);
@@ -137,6 +150,26 @@ const plainArb = fc.oneof(
   { weight: 6, arbitrary: fc.string({ maxLength: 12 }) },
   { weight: 1, arbitrary: textArb },
 );
+
+const chapter = { board: 'cbse', cls: '10', subject: 'Science', chapter: 'Light', lang: 'English' };
+const questionArb = fc.record({
+  q: fc.oneof(fc.constantFrom('Which colour?', 'New?'), plainArb),
+  o: fc.constantFrom(['Red', 'Blue'], ['a'], ['Red', 'Blue', 'Green', 'White']),
+  a: fc.integer({ min: -1, max: 6 }),
+  e: fc.constantFrom('Sky.', ''),
+});
+const playArb = fc.record({
+  board: fc.constantFrom('cbse', ''),
+  cls: fc.constantFrom('10', ''),
+  subject: fc.constant('Science'),
+  chapter: fc.constantFrom('Light', 'Sound', ''),
+  at: fc.oneof(
+    fc.integer({ min: Date.UTC(2024, 0, 1), max: Date.UTC(2025, 0, 15) }),
+    fc.constantFrom(0, Date.UTC(2030, 0, 1), 1.5),
+  ),
+  score: fc.integer({ min: -1, max: 11 }),
+  count: fc.integer({ min: 0, max: 10 }),
+});
 
 /** A valid-looking body for each POST endpoint, built from a few plausible values per field. */
 const validBodies: Record<string, () => fc.Arbitrary<Record<string, unknown>>> = {
@@ -252,6 +285,26 @@ const validBodies: Record<string, () => fc.Arbitrary<Record<string, unknown>>> =
       },
       { requiredKeys: ['id', 'text'] },
     ),
+  '/api/report': () =>
+    fc.record(
+      {
+        question: questionArb,
+        source: fc.constantFrom('server', 'pack', 'bank', 'ai'),
+        board: fc.constantFrom('cbse', ''),
+        cls: fc.constantFrom('10', ''),
+        subject: fc.constant('Science'),
+        chapter: fc.constantFrom('Light', ''),
+        lang: fc.constantFrom('English', ''),
+        reason: fc.constantFrom('key', 'explanation', 'unclear', 'other', 'spam'),
+        note: plainArb,
+      },
+      { requiredKeys: ['question', 'source', 'board', 'chapter', 'reason'] },
+    ),
+  '/api/progress': () => fc.record({ plays: fc.array(playArb, { maxLength: 3 }) }),
+  '/admin/api/report/fixed': () => fc.record({ key: fc.oneof(fc.constant(reportKey), hex32) }),
+  '/admin/api/report/edit': () =>
+    fc.record({ key: fc.oneof(fc.constant(reportKey), hex32), question: questionArb }),
+  '/admin/api/report/remove': () => fc.record({ key: fc.oneof(fc.constant(reportKey), hex32) }),
   '/admin/api/reply': () =>
     fc.record({ id: fc.constantFrom('m1700000000000', 'm1'), reply: plainArb }, { requiredKeys: ['id'] }),
 };
@@ -308,6 +361,9 @@ const GETS: [string, string[]][] = [
   ['/api/message/status', ['ids']],
   ['/admin', []],
   ['/admin/api/messages', ['limit', 'offset']],
+  ['/api/report/status', ['ids', 'secrets']],
+  ['/api/progress', []],
+  ['/admin/api/reports', ['state', 'limit', 'offset']],
 ];
 
 const queryValue = fc.oneof(
@@ -322,7 +378,11 @@ const plausibleQuery = (key: string) =>
       ? fc.constantFrom('m1700000000000', 'm1700000000000,m2', 'm1,x,,')
       : key === 'limit' || key === 'offset'
         ? fc.constantFrom('0', '10', '200')
-        : fc.constantFrom('cbse', '10', 'Science', 'Light', 'English');
+        : key === 'state'
+          ? fc.constantFrom('open', 'all')
+          : key === 'secrets'
+            ? fc.constantFrom('', '0'.repeat(32))
+            : fc.constantFrom('cbse', '10', 'Science', 'Light', 'English');
 
 /** A query: each known key absent, present once or twice, with any text; sometimes raw junk appended. */
 function queryArb(keys: string[]): fc.Arbitrary<string> {
@@ -359,11 +419,15 @@ function queryArb(keys: string[]): fc.Arbitrary<string> {
     });
 }
 
-const authHeader = fc.constantFrom<Record<string, string>>(
-  {},
-  { authorization: `Bearer ${TOKEN}` },
-  { authorization: 'Bearer x' },
+/** No token, the admin's, a wrong one, or the signed-in student's session (made once the server runs). */
+const authHeader = fc.constantFrom<() => Record<string, string>>(
+  () => ({}),
+  () => ({ authorization: `Bearer ${TOKEN}` }),
+  () => ({ authorization: 'Bearer x' }),
+  () => ({ authorization: `Bearer ${session}` }),
 );
+/** Routes that act for the signed-in student when the request carries their session. */
+const SIGNED_IN = new Set(['/api/report', '/api/progress']);
 
 // ---- the runs -----------------------------------------------------------------------------------
 
@@ -373,7 +437,8 @@ describe('every POST endpoint under arbitrary bodies', () => {
     async (path) => {
       await fc.assert(
         fc.asyncProperty(bodyArb(path), authHeader, async (body, auth) => {
-          const headers: Record<string, string> = { ...(path.startsWith('/admin') ? auth : {}) };
+          const signed = path.startsWith('/admin') || SIGNED_IN.has(path);
+          const headers: Record<string, string> = { ...(signed ? auth() : {}) };
           if (body.type !== '') headers['content-type'] = body.type;
           await check({ method: 'POST', url: path, payload: body.text, headers });
         }),
@@ -388,7 +453,7 @@ describe('every GET endpoint under arbitrary queries', () => {
   it.each(GETS)('%s: no 5xx, every refusal explained', async (path, keys) => {
     await fc.assert(
       fc.asyncProperty(queryArb(keys), authHeader, async (q, auth) => {
-        await check({ method: 'GET', url: path + q, headers: auth });
+        await check({ method: 'GET', url: path + q, headers: auth() });
       }),
       runs(60, 1000),
     );

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { MAX_STATUS_IDS } from '../src/routes/messages';
 import { countOf, get, post, sql, sqlOne, testApp } from './helpers';
@@ -152,10 +154,26 @@ describe('admin side', () => {
     const page = await app.inject({ method: 'GET', url: '/admin' });
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    // The page's file, as it is, with no framing and no scripts but its own.
+    expect(page.body).toBe(fs.readFileSync(path.join(__dirname, '../src/routes/admin.html'), 'utf8'));
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    expect(page.headers['content-security-policy']).toContain("default-src 'self'");
     for (const headers of [{}, { authorization: 'Bearer wrong' }, { authorization: TOKEN }]) {
       const res = await app.inject({ method: 'GET', url: '/admin/api/messages', headers });
       expect(res.statusCode).toBe(401);
     }
+  });
+
+  it('stores no reply sent with a wrong token', async () => {
+    const k = await send('Hello');
+    const res = await app.inject({
+      method: 'POST',
+      url: '/admin/api/reply',
+      payload: { id: k.id, reply: 'Not from the admin' },
+      headers: { authorization: 'Bearer wrong' },
+    });
+    expect(res.statusCode).toBe(401);
+    expect(await status([k])).toEqual([{ id: k.id, reply: '' }]);
   });
 
   it('blocks an address after repeated wrong tokens', async () => {

@@ -298,6 +298,110 @@ export interface LimitRepo {
   sweep(now: number, delayBefore: number): Promise<void>;
 }
 
+/** Where a reported question came from, as the phone showed it. */
+export type ReportSource = 'server' | 'pack' | 'bank';
+export type ReportState = 'open' | 'fixed' | 'removed';
+
+/** A report as it is filed: `grp` groups the reports of one question, `secret` is the hash of the phone's secret. */
+export interface NewReport {
+  id: string;
+  secret: string;
+  account: string | null;
+  grp: string;
+  source: string;
+  board: string;
+  cls: string;
+  subject: string;
+  chapter: string;
+  lang: string;
+  /** The question's text, kept apart from `body` (the whole question as JSON) to match a server MCQ. */
+  q: string;
+  body: string;
+  reason: string;
+  note: string;
+  at: number;
+}
+
+export interface ReportKeyRow {
+  id: string;
+  secret: string;
+  account: string | null;
+  state: string;
+  changed: number;
+}
+
+/** A report as the admin's list reads it, with whether a server MCQ of its chapter has its text. */
+export interface ReportRow {
+  id: string;
+  grp: string;
+  source: string;
+  board: string;
+  cls: string;
+  subject: string;
+  chapter: string;
+  lang: string;
+  body: string;
+  reason: string;
+  note: string;
+  state: string;
+  at: number;
+  changed: number;
+  mcq: boolean;
+}
+
+export type ReportFiling = { kind: 'filed' | 'again'; id: string } | { kind: 'day' };
+
+export interface ReportRepo {
+  /**
+   * Files a report, counting it for its account's day unless `perDay` were filed that day already. A report
+   * of an account that has this question's report still open replaces that one (same id, new secret).
+   */
+  file(r: NewReport, day: number, perDay: number): Promise<ReportFiling>;
+  /** The reports of these ids that exist, in no particular order. */
+  some(ids: string[]): Promise<ReportKeyRow[]>;
+  /** One page of group keys, most reports first, then the newest; only open reports count when `open`. */
+  groupPage(open: boolean, limit: number, offset: number): Promise<string[]>;
+  /** The reports of these groups (only the open ones when `open`), newest first. */
+  ofGroups(grps: string[], open: boolean): Promise<ReportRow[]>;
+  /** Moves the group's reports in one of the states `from` to `to`; undefined when no report has this group. */
+  setState(grp: string, from: ReportState[], to: ReportState, now: number): Promise<number | undefined>;
+  /**
+   * Replaces the server MCQs of the group's chapter whose text is the reported question's with `m`, and marks
+   * the group's open reports fixed, all at once. "none": no server MCQ has that text; "taken": another one of
+   * that chapter already has the new text.
+   */
+  editMcq(
+    grp: string,
+    m: { q: string; body: string },
+    now: number,
+  ): Promise<'ok' | 'unknown' | 'none' | 'taken'>;
+  /** Removes the server MCQs matching the group's question and marks its reports removed, all at once. */
+  removeMcq(grp: string, now: number): Promise<{ removed: boolean } | undefined>;
+  /** Drops the per-account counts of days before `day`. */
+  sweep(day: number): Promise<void>;
+}
+
+/** One finished chapter quiz of an account. */
+export interface PlayRow {
+  board: string;
+  cls: string;
+  subject: string;
+  chapter: string;
+  at: number;
+  score: number;
+  count: number;
+}
+
+export interface PlayRepo {
+  /**
+   * Adds the plays the account lacks (the same chapter and time is the same play), then keeps its newest
+   * `perChapter` of each chapter and `total` in all, at once; answers what it keeps, newest first.
+   */
+  merge(account: string, plays: PlayRow[], perChapter: number, total: number): Promise<PlayRow[]>;
+  /** The account's plays, newest first. */
+  list(account: string, limit: number): Promise<PlayRow[]>;
+}
+
 export interface KvRepo {
   get(k: string): Promise<string | undefined>;
   /** Stores `v` unless `k` holds a value already; answers the value `k` holds afterwards. */
@@ -332,6 +436,8 @@ export interface Store {
   readonly catalog: CatalogRepo;
   readonly ai: AiRepo;
   readonly limits: LimitRepo;
+  readonly reports: ReportRepo;
+  readonly plays: PlayRepo;
   readonly changes: ChangeFeed;
   close(): Promise<void>;
 }

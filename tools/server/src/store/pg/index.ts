@@ -6,6 +6,8 @@ import { PgDb, PgListener } from './db';
 import { PgLimits } from './limits';
 import { PgMessages } from './messages';
 import { migratePg } from './migrations';
+import { PgPlays } from './plays';
+import { PgReports } from './reports';
 import { PgRooms } from './rooms';
 
 /** Connections per process: answers are batched and polls mostly answered from memory, so a few suffice. */
@@ -26,6 +28,8 @@ export class PgStore implements Store {
   readonly catalog;
   readonly ai;
   readonly limits;
+  readonly reports;
+  readonly plays;
   readonly changes: PgListener;
 
   private constructor(url: string, schema: string) {
@@ -40,6 +44,8 @@ export class PgStore implements Store {
     this.catalog = new PgCatalog(db, this.kv);
     this.ai = new PgAi(db);
     this.limits = new PgLimits(db);
+    this.reports = new PgReports(db);
+    this.plays = new PgPlays(db);
   }
 
   /** Connects, makes the schema when it is missing, brings its layout up to date and starts listening. */

@@ -115,6 +115,43 @@ CREATE UNLOGGED TABLE hits (key TEXT PRIMARY KEY, until BIGINT NOT NULL, n INTEG
 CREATE INDEX hits_until ON hits (until);
 `,
   },
+  {
+    version: 2,
+    what: 'reports of questions, grouped by question, and reports per account and day',
+    sql: `
+-- "grp" is a hash of the question's chapter, language and text; "secret" the hash of the phone's secret.
+-- "q" is the question's text, matched against the chapter's server MCQs; "body" the whole question shown.
+CREATE TABLE reports (
+  id TEXT PRIMARY KEY, secret TEXT NOT NULL, account TEXT REFERENCES users (id) ON DELETE SET NULL,
+  grp TEXT NOT NULL, source TEXT NOT NULL,
+  board TEXT NOT NULL, cls TEXT NOT NULL, subject TEXT NOT NULL, chapter TEXT NOT NULL, lang TEXT NOT NULL,
+  q TEXT NOT NULL, body TEXT NOT NULL, reason TEXT NOT NULL, note TEXT NOT NULL,
+  state TEXT NOT NULL DEFAULT 'open', at BIGINT NOT NULL, changed BIGINT NOT NULL
+);
+CREATE INDEX reports_grp ON reports (grp, at);
+CREATE INDEX reports_state ON reports (state, grp);
+-- An account holds at most one open report per question: a second one replaces it.
+CREATE UNIQUE INDEX reports_open ON reports (grp, account) WHERE state = 'open' AND account IS NOT NULL;
+
+CREATE TABLE report_day (
+  account TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE, day INTEGER NOT NULL, n INTEGER NOT NULL,
+  PRIMARY KEY (account, day)
+);
+`,
+  },
+  {
+    version: 3,
+    what: "signed-in students' finished chapter quizzes",
+    sql: `
+CREATE TABLE plays (
+  account TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  board TEXT NOT NULL, cls TEXT NOT NULL, subject TEXT NOT NULL, chapter TEXT NOT NULL, at BIGINT NOT NULL,
+  score INTEGER NOT NULL, count INTEGER NOT NULL,
+  PRIMARY KEY (account, board, cls, subject, chapter, at)
+);
+CREATE INDEX plays_at ON plays (account, at);
+`,
+  },
 ];
 
 /** Makes the schema if need be and applies every step it has not had yet; `c` has search_path set to it. */

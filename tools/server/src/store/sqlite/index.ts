@@ -6,6 +6,8 @@ import { SqliteAi, SqliteCatalog, SqliteKv } from './content';
 import { SqliteLimits } from './limits';
 import { SqliteMessages } from './messages';
 import { openDb, type Db, type OpenDb } from './open';
+import { SqlitePlays } from './plays';
+import { SqliteReports } from './reports';
 import { SqliteRooms } from './rooms';
 
 /** The embedded store: one SQLite file in WAL mode (or memory), shared by the processes of one machine. */
@@ -23,6 +25,8 @@ export class SqliteStore implements Store {
   readonly catalog;
   readonly ai;
   readonly limits;
+  readonly reports;
+  readonly plays;
   readonly changes: ChangeLog;
   private readonly _open: OpenDb;
   private readonly _sweep: NodeJS.Timeout;
@@ -42,6 +46,8 @@ export class SqliteStore implements Store {
     this.catalog = new SqliteCatalog(db, this.changes);
     this.ai = new SqliteAi(db);
     this.limits = new SqliteLimits(db);
+    this.reports = new SqliteReports(db);
+    this.plays = new SqlitePlays(db);
     this._sweep = setInterval(() => this.changes.sweep(), 10_000);
     this._sweep.unref();
   }

@@ -164,6 +164,45 @@ CREATE TABLE changes (
 );
 `),
   },
+  {
+    version: 6,
+    what: 'reports of questions, grouped by question, and reports per account and day',
+    run: (db) =>
+      db.exec(`
+-- "grp" is a hash of the question's chapter, language and text; "secret" the hash of the phone's secret.
+-- "q" is the question's text, matched against the chapter's server MCQs; "body" the whole question shown.
+CREATE TABLE reports (
+  id TEXT PRIMARY KEY, secret TEXT NOT NULL, account TEXT REFERENCES users (id) ON DELETE SET NULL,
+  grp TEXT NOT NULL, source TEXT NOT NULL,
+  board TEXT NOT NULL, cls TEXT NOT NULL, subject TEXT NOT NULL, chapter TEXT NOT NULL, lang TEXT NOT NULL,
+  q TEXT NOT NULL, body TEXT NOT NULL, reason TEXT NOT NULL, note TEXT NOT NULL,
+  state TEXT NOT NULL DEFAULT 'open', at INTEGER NOT NULL, changed INTEGER NOT NULL
+);
+CREATE INDEX reports_grp ON reports (grp, at);
+CREATE INDEX reports_state ON reports (state, grp);
+-- An account holds at most one open report per question: a second one replaces it.
+CREATE UNIQUE INDEX reports_open ON reports (grp, account) WHERE state = 'open' AND account IS NOT NULL;
+
+CREATE TABLE report_day (
+  account TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE, day INTEGER NOT NULL, n INTEGER NOT NULL,
+  PRIMARY KEY (account, day)
+) WITHOUT ROWID;
+`),
+  },
+  {
+    version: 7,
+    what: "signed-in students' finished chapter quizzes",
+    run: (db) =>
+      db.exec(`
+CREATE TABLE plays (
+  account TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  board TEXT NOT NULL, cls TEXT NOT NULL, subject TEXT NOT NULL, chapter TEXT NOT NULL, at INTEGER NOT NULL,
+  score INTEGER NOT NULL, count INTEGER NOT NULL,
+  PRIMARY KEY (account, board, cls, subject, chapter, at)
+) WITHOUT ROWID;
+CREATE INDEX plays_at ON plays (account, at);
+`),
+  },
 ];
 
 /**
