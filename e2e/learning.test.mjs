@@ -10,6 +10,7 @@ import {
   button,
   headerBack,
   headerTitle,
+  openToSignIn,
   playTen,
   see,
   signUp,
@@ -66,7 +67,8 @@ async function openChapter(page, chapter) {
   await text(page, 'West Bengal').click();
   await text(page, 'WBBSE (West Bengal Board of Secondary Education)').click();
   await button(page, 'Class 10').click();
-  await text(page, 'Physical Science').click();
+  // The home page's "go on" card, under the stack, may name the subject too: the row on screen is the one.
+  await page.getByText('Physical Science', { exact: true }).filter({ visible: true }).first().click();
   await headerTitle(page, 'Physical Science').waitFor(WAIT);
   await text(page, chapter).click();
   await headerTitle(page, chapter).waitFor(WAIT);
@@ -227,6 +229,28 @@ test('a server question with a wrong key: reported, mended by the admin, played 
       .filter({ hasText: BOYLE })
       .filter({ hasText: 'Thik kora hoyeche' })
       .waitFor(WAIT);
+  });
+});
+
+test("a signed-in student's plays follow them to another phone", async (t) => {
+  await withPhones(run.browser, t, 'progress', ['first', 'second'], async ({ first, second }) => {
+    const account = { name: 'Ritu Saha', email: 'ritu@example.in', pass: 'secret123' };
+    await signUp(first, run.app.base, account);
+    await openChapter(first, 'Concerns about Our Environment');
+    await playTen(first, answerOf, (i) => i < 6);
+    await text(first, 'Chapters').click();
+    await see(first, 'Best 6/10 · aaj');
+
+    // The same account on another phone: the row is marked there too.
+    await openToSignIn(second, run.app.base);
+    await button(second, 'Email o password').click();
+    await second.getByLabel('Email', { exact: true }).fill(account.email);
+    await second.getByLabel('Password', { exact: true }).fill(account.pass);
+    await button(second, 'Login').click();
+    await see(second, 'Hi, Ritu');
+    await openChapter(second, 'Concerns about Our Environment');
+    await headerBack(second);
+    await see(second, 'Best 6/10 · aaj');
   });
 });
 

@@ -140,4 +140,32 @@ describe('HomeScreen', () => {
       },
     ]);
   });
+
+  it("takes in a signed-in student's plays from the server when it opens, and shows the last of them", async () => {
+    await installFixtureDb();
+    signIn('Asha');
+    const progress = new ProgressStore(memoryPrefs(), { now: () => 1_000 }, () => 'u1');
+    const server = {
+      enabled: true,
+      sent: [] as unknown[],
+      async progressSync(plays: unknown[]) {
+        this.sent.push(plays);
+        return [
+          { board: 'cbse', cls: '10', subject: 'Science', chapter: 'Light', at: 500, score: 9, count: 10 },
+        ];
+      },
+    };
+    render(
+      onStack(
+        <HomeScreen
+          seats={new RoomSeats(memoryPrefs(), { now: () => 0 })}
+          progress={progress}
+          server={server}
+        />,
+        recordingNav(),
+      ),
+    );
+    expect(await screen.findByText('Abar shuru koro: Light')).toBeOnTheScreen();
+    expect(server.sent).toEqual([[]]);
+  });
 });

@@ -17,7 +17,8 @@ import { useLang } from '../components/useLang';
 import { useCatalog } from '../components/useCatalog';
 import { useProgress } from '../components/useProgress';
 import { ShortcutCard } from '../components/ShortcutCard';
-import { ProgressStore } from '../data/progress';
+import { ProgressStore, type ProgressServer } from '../data/progress';
+import { Api } from '../data/api';
 import { L } from '../l10n';
 import { useNav, type Nav } from '../platform/nav';
 import { useVersion } from '../platform/useModel';
@@ -134,12 +135,19 @@ function useRoomToGoBackTo(seats: RoomSeats): RoomArgs | undefined {
 export function HomeScreen({
   seats = RoomSeats.instance,
   progress = ProgressStore.instance,
+  server = Api.instance,
 }: {
   seats?: RoomSeats;
   progress?: ProgressStore;
+  /** Where a signed-in student's plays are kept for their other phones. */
+  server?: ProgressServer;
 }) {
   useLang();
   const nav = useNav();
+  // Home opens after every sign-in: the account's plays from its other phones come in here.
+  useEffect(() => {
+    void progress.sync(server);
+  }, [progress, server]);
   const back = useRoomToGoBackTo(seats);
   // The last chapter played, to go on with it.
   const last = useProgress(progress).last;
