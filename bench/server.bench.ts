@@ -227,6 +227,9 @@ const ANSWER_RATE = 3000;
 /** The room poll at full speed, then paced at `STATE_RATE` (and likewise the answers) against `port`. */
 async function loads(port: number, stateReqs: string[], answers: string[]) {
   const stateParts = split(stateReqs, THREADS);
+  // Every seat polls once first: a seat's first poll checks its secret in the database, later ones in memory,
+  // and a phone in a room polls every 2 s, so the steady state is the one worth measuring.
+  await load(port, stateParts, false, 60_000);
   await load(port, stateParts, true, WARMUP_MS);
   const state = { full: [] as Load[], paced: [] as Load[] };
   for (let i = 0; i < ROUNDS; i++) state.full.push(await load(port, stateParts, true, ROUND_MS));
@@ -379,9 +382,13 @@ async function measureBare(
   }
 }
 
-const SETUPS: Setup[] = (['sqlite', 'pg'] as const).flatMap((store) =>
-  [1, 2, 4].map((workers) => ({ store, workers })),
-);
+/** Every store with 1, 2 and 4 processes, or those BENCH_SERVER_SETUPS names (as `sqlite:1,pg:4`). */
+const SETUPS: Setup[] = process.env.BENCH_SERVER_SETUPS
+  ? process.env.BENCH_SERVER_SETUPS.split(',').map((x: string): Setup => {
+      const [store, workers] = x.split(':');
+      return { store: store === 'pg' ? 'pg' : 'sqlite', workers: Number(workers) };
+    })
+  : (['sqlite', 'pg'] as const).flatMap((store) => [1, 2, 4].map((workers) => ({ store, workers })));
 
 export default async function (): Promise<Row[]> {
   // Other work on the machine shows up in these figures; the load average is reported with them.
@@ -397,6 +404,12 @@ export default async function (): Promise<Row[]> {
   } finally {
     await pg.stop();
   }
+
+  if (process.env.BENCH_SERVER_SETUPS)
+    return runs.flatMap((r) => [
+      ...rows(`${label(r.setup)}: /api/group/state`, r.state.full, r.state.paced, 10_000, 20),
+      ...rows(`${label(r.setup)}: /api/group/answer`, r.answer.full, r.answer.paced, 3000, 20),
+    ]);
 
   // The ceiling: the same requests (for made-up rooms: the bare server reads nothing) and the same replies.
   const port = await freePort();
