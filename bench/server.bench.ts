@@ -402,6 +402,12 @@ export default async function (): Promise<Row[]> {
       runs.push(await measure(setup, setup.store === 'pg' ? pg : undefined, n));
     }
   } finally {
+    // What PostgreSQL said of itself meanwhile (checkpoints, locks waited on, errors), for reading the figures.
+    const said = pg
+      .log()
+      .split('\n')
+      .filter((l) => /checkpoint complete|deadlock|still waiting|ERROR|FATAL/.test(l));
+    if (said.length > 0) process.stderr.write(`PostgreSQL's log:\n${said.slice(-20).join('\n')}\n`);
     await pg.stop();
   }
 
