@@ -34,6 +34,8 @@ const SEEN_QUIET_MS = 2500;
 const SEEN_FLUSH_MS = 1000;
 /** A live room's record is looked at again this often: its players may go quiet and so end it. */
 const LIVE_RECHECK_MS = 2000;
+/** Batches of answers being committed at once by one process. */
+const MAX_COMMITS = 2;
 
 const hashOf = (secret: string) => crypto.createHash('sha256').update(secret).digest('hex');
 
@@ -84,6 +86,8 @@ export function liveUntil(
  */
 export class RoomStore {
   private readonly _cache = new Map<string, { body: string; until: number }>();
+  /** Reads of a room record in flight: the polls that miss the cache meanwhile wait for the same one. */
+  private readonly _reading = new Map<string, Promise<string | undefined>>();
   /** When each player's phone was last heard from by this process, by room. */
   private readonly _seen = new Map<string, Map<string, number>>();
   /** Heard-from times not yet written for the other processes, and what was written last, by player. */
@@ -110,8 +114,8 @@ export class RoomStore {
     this.repo = store.rooms;
     this._since = clock.now();
     store.changes.subscribe((topic) => {
-      if (topic === '*') this._cache.clear();
-      else if (topic.startsWith('room:')) this._cache.delete(topic.slice(5));
+      if (topic === '*') this._forget();
+      else if (topic.startsWith('room:')) this._forget(topic.slice(5));
     });
     this._timer = setInterval(() => void this.flushSeen().catch(() => undefined), SEEN_FLUSH_MS);
     this._timer.unref();
@@ -217,7 +221,7 @@ export class RoomStore {
       );
       if (gone) {
         await this.repo.end(r.code, now - ROOM_GRACE_MS);
-        this._cache.delete(r.code);
+        this._forget(r.code);
         return 'done';
       }
     }
@@ -242,7 +246,7 @@ export class RoomStore {
       50,
     );
     if (code === undefined) throw new Error('no free room code');
-    this._cache.delete(code);
+    this._forget(code);
     this._heard(code, seat.id, now);
     return { code, id: seat.id, secret: seat.secret };
   }
@@ -264,7 +268,7 @@ export class RoomStore {
       out.kind === 'back'
         ? { id: out.id, secret, progress: { answered: out.answered, correct: out.correct, done: out.done } }
         : { id: seat.id, secret: seat.secret, progress: { answered: 0, correct: 0, done: false } };
-    this._cache.delete(code);
+    this._forget(code);
     this._heard(code, value.id);
     return { ok: true, value: { ...value, room: (await this.stateJson(code)) as string } };
   }
@@ -297,7 +301,7 @@ export class RoomStore {
       now,
     );
     if (check.kind !== 'ok') return this._startRefusal(check);
-    this._cache.delete(code);
+    this._forget(code);
     return { ok: true, value: null };
   }
 
@@ -321,16 +325,28 @@ export class RoomStore {
     });
   }
 
-  /** Commits the queued answers now; called by the event loop, and before the database closes. */
+  /** Commits the queued answers now and waits for every commit; called by the event loop, and at close. */
   async flushAnswers(): Promise<void> {
+    this._startCommit();
+    while (this._inFlight.size > 0) await Promise.all([...this._inFlight]);
+  }
+
+  /**
+   * Starts a commit of what is queued, unless MAX_COMMITS are running: then what comes meanwhile waits and
+   * goes in the next batch, so that a store whose commits take a while (PostgreSQL, an fsync each) gets
+   * fewer and larger batches as the load grows, rather than more and more small ones queueing for its
+   * connections.
+   */
+  private _startCommit(): void {
+    if (this._queue.length === 0 || this._inFlight.size >= MAX_COMMITS) return;
     const queue = this._queue;
-    if (queue.length > 0) {
-      this._queue = [];
-      const done = this._commit(queue);
-      this._inFlight.add(done);
-      void done.finally(() => this._inFlight.delete(done));
-    }
-    await Promise.all([...this._inFlight]);
+    this._queue = [];
+    const done = this._commit(queue);
+    this._inFlight.add(done);
+    void done.finally(() => {
+      this._inFlight.delete(done);
+      this._startCommit();
+    });
   }
 
   private async _commit(queue: QueuedAnswer[]): Promise<void> {
@@ -351,7 +367,7 @@ export class RoomStore {
       // The answering player is in the room, whatever their polls say.
       if (r.seated) this._heard(a.args.code, a.args.player, a.args.now);
       if (r.kind === 'refused') return a.resolve(refuse(r.why));
-      if (r.kind === 'stored' && r.done) this._cache.delete(a.args.code);
+      if (r.kind === 'stored' && r.done) this._forget(a.args.code);
       a.resolve({ ok: true, value: null });
     });
   }
@@ -361,7 +377,7 @@ export class RoomStore {
     const out = await this.repo.finish(code, now - ROOM_LIFE_MS, player, hashOf(secret), now);
     if (out !== 'ok') return refuse(out);
     this._heard(code, player, now);
-    this._cache.delete(code);
+    this._forget(code);
     return { ok: true, value: null };
   }
 
@@ -372,13 +388,36 @@ export class RoomStore {
   stateJson(code: string): string | undefined | Promise<string | undefined> {
     const hit = this._cache.get(code);
     if (hit && this.clock.now() < hit.until) return hit.body;
-    return this._readState(code);
+    // Under load a room's record expires while many of its phones poll: one read serves them all, where a
+    // read each would queue for the database's connections and fall further behind.
+    const reading = this._reading.get(code);
+    if (reading) return reading;
+    const read: Promise<string | undefined> = this._readState(
+      code,
+      () => this._reading.get(code) === read,
+    ).finally(() => {
+      if (this._reading.get(code) === read) this._reading.delete(code);
+    });
+    this._reading.set(code, read);
+    return read;
   }
 
-  private async _readState(code: string): Promise<string | undefined> {
+  /** Forgets what is kept of a room (of every room without `code`), and any read of it in flight. */
+  private _forget(code?: string): void {
+    if (code === undefined) {
+      this._cache.clear();
+      this._reading.clear();
+    } else {
+      this._cache.delete(code);
+      this._reading.delete(code);
+    }
+  }
+
+  /** `current` says whether the room is unchanged since the read began: only then is what it read kept. */
+  private async _readState(code: string, current: () => boolean): Promise<string | undefined> {
     const r = await this.repo.roomWithPlayers(code, this.clock.now() - ROOM_LIFE_MS);
     if (!r) {
-      this._cache.delete(code);
+      if (current()) this._cache.delete(code);
       return undefined;
     }
     const { room, players } = r;
@@ -399,7 +438,7 @@ export class RoomStore {
     const live = liveUntil(room, this.playMs);
     if (status === 'live' && live !== undefined) until = Math.min(until, live, now + LIVE_RECHECK_MS);
     // While changes of other processes could go unheard, nothing is kept.
-    if (this.store.changes.live) {
+    if (this.store.changes.live && current()) {
       if (this._cache.size > 20_000) this._cache.clear();
       this._cache.set(code, { body, until });
     }
@@ -417,7 +456,7 @@ export class RoomStore {
   async sweep(): Promise<number> {
     const n = await this.repo.sweep(this.clock.now() - ROOM_LIFE_MS);
     if (n > 0) {
-      this._cache.clear();
+      this._forget();
       this._keys.clear();
       const since = this.clock.now() - ROOM_LIFE_MS;
       for (const code of [...this._seen.keys()])

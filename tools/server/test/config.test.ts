@@ -1,4 +1,4 @@
-import { startBanner } from '../src/banner';
+import { startBanner, storeLabel } from '../src/banner';
 import { LIMIT_SETTINGS, limitsFromEnv, settingsFromEnv } from '../src/config';
 import { defaultLimits } from '../src/context';
 import { post, testApp } from './helpers';
@@ -33,6 +33,23 @@ describe('per-address limits from the environment', () => {
   });
 });
 
+describe('the store and the processes', () => {
+  it('keeps SQLite and one process when nothing is set', () => {
+    expect(settingsFromEnv({})).toMatchObject({ databaseUrl: '', databaseSchema: 'public', workers: 1 });
+  });
+
+  it.each([
+    ['DATABASE_URL', 'mysql://db/tesmora', 'postgres://'],
+    ['DATABASE_URL', '/var/lib/tesmora.sqlite', 'postgres://'],
+    ['DATABASE_SCHEMA', 'tesmora; DROP TABLE users', 'schema name'],
+    ['DATABASE_SCHEMA', 'Public', 'schema name'],
+    ['WORKERS', '0', 'out of range'],
+    ['WORKERS', 'all', 'out of range'],
+  ])('refuses %s=%j', (name, v, msg) => {
+    expect(() => settingsFromEnv({ [name]: v })).toThrow(msg);
+  });
+});
+
 describe('PUBLIC_URL', () => {
   it.each([
     ['', ''],
@@ -63,6 +80,21 @@ describe('start banner', () => {
     for (const h of has) expect(text).toContain(h);
     for (const h of hasNot) expect(text).not.toContain(h);
     expect(text).toContain('database: /data/tesmora.sqlite');
+  });
+
+  it('names the processes when there are several', () => {
+    expect(startBanner('127.0.0.1', 9100, '/d.sqlite', ifaces, 4)).toContain('4 server processes answer');
+    expect(startBanner('127.0.0.1', 9100, '/d.sqlite', ifaces, 1)).not.toContain('processes');
+  });
+
+  it.each([
+    [{ dbFile: ':memory:' }, ':memory:'],
+    [
+      { databaseUrl: 'postgres://tesmora:s3cret@db.example:5433/quiz', databaseSchema: 'school' },
+      'PostgreSQL tesmora@db.example:5433/quiz, schema school',
+    ],
+  ])('names the database %j as %j, never its password', (s, want) => {
+    expect(storeLabel({ dbFile: '', databaseUrl: '', databaseSchema: 'public', ...s })).toBe(want);
   });
 
   it('says when no address for phones was found', () => {

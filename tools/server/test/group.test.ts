@@ -278,8 +278,13 @@ describe('answers, finish and ranking', () => {
     const res = await Promise.all(sent.map(([p, qi, right]) => answer(r.code, p, qi, right, 100)));
     const status = res.map((x) => x.status);
     expect(status.slice(0, 10)).toEqual(Array(10).fill(200));
-    expect(status.slice(10, 20)).toEqual([200, 200, 200, 200, 200, 200, 200, 500, 200, 200]);
-    expect(status.slice(20)).toEqual([409, 404]);
+    // b's two options for question 3 are in flight together: one is taken and the other refused, in whichever
+    // order their batches commit (on PostgreSQL a later batch may commit while the failing one is retried).
+    expect([status[13], status[20]].sort()).toEqual([200, 409]);
+    expect(status.slice(10, 20).filter((_, i) => i !== 3)).toEqual([
+      200, 200, 200, 200, 200, 200, 500, 200, 200,
+    ]);
+    expect(status[21]).toBe(404);
     const rows = await sql(app, 'SELECT player, COUNT(*) AS n FROM answers GROUP BY player ORDER BY n DESC');
     expect(rows).toEqual([
       { player: a, n: 10 },

@@ -1,8 +1,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { fail, str, type Ctx } from '../context';
+import { fail, type Ctx } from '../context';
+import { Nullable, OkReply, replies, Str } from '../schemas';
 
 // The page is a file of its own, read once at start and sent as it is.
 const PAGE = fs.readFileSync(path.join(__dirname, 'admin.html'), 'utf8');
@@ -50,17 +53,27 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
       .send(PAGE),
   );
 
-  app.get<{ Querystring: { limit: string; offset: string } }>(
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  const AdminMessage = Type.Object({
+    id: Type.String(),
+    user: Type.String(),
+    text: Type.String(),
+    reply: Type.String(),
+    at: Type.Number(),
+    replied: Nullable(Type.Number()),
+    email: Nullable(Type.String()),
+    phone: Nullable(Type.String()),
+  });
+
+  typed.get(
     '/admin/api/messages',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            limit: str(3, { pattern: '^[0-9]+$', default: '50' }),
-            offset: str(7, { pattern: '^[0-9]+$', default: '0' }),
-          },
-        },
+        querystring: Type.Object({
+          limit: Str(3, { pattern: '^[0-9]+$', default: '50' }),
+          offset: Str(7, { pattern: '^[0-9]+$', default: '0' }),
+        }),
+        response: replies(Type.Object({ messages: Type.Array(AdminMessage) })),
       },
     },
     async (req, reply) => {
@@ -74,11 +87,12 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<{ Body: { id: string; reply: string } }>(
+  typed.post(
     '/admin/api/reply',
     {
       schema: {
-        body: { type: 'object', required: ['id', 'reply'], properties: { id: str(40), reply: str(4000) } },
+        body: Type.Object({ id: Str(40), reply: Str(4000) }),
+        response: replies(OkReply),
       },
     },
     async (req, reply) => {

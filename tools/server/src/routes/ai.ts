@@ -1,36 +1,35 @@
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { chapterKey, cleanMcq, listKey, mcqKey } from '../ai';
 import { listProblem, type ChapterId, type ListId, type Mcq } from '../catalog';
-import { fail, rateLimit, str, type Ctx } from '../context';
+import { fail, rateLimit, type Ctx } from '../context';
 import { nameKey } from '../json';
+import { McqReply, replies, Str } from '../schemas';
 
 const listProps = {
-  kind: { type: 'string', enum: ['subjects', 'papers', 'chapters'] },
-  board: str(200),
-  cls: str(50, { default: '' }),
-  subject: str(200, { default: '' }),
-  sem: str(50, { default: '' }),
-  paper: str(200, { default: '' }),
+  kind: Type.Union([Type.Literal('subjects'), Type.Literal('papers'), Type.Literal('chapters')]),
+  board: Str(200),
+  cls: Str(50, { default: '' }),
+  subject: Str(200, { default: '' }),
+  sem: Str(50, { default: '' }),
+  paper: Str(200, { default: '' }),
 };
 
 const chapterProps = {
-  board: str(200, { minLength: 1 }),
-  cls: str(50, { default: '' }),
-  subject: str(200, { minLength: 1 }),
-  chapter: str(300, { minLength: 1 }),
-  lang: str(50, { default: '' }),
+  board: Str(200, { minLength: 1 }),
+  cls: Str(50, { default: '' }),
+  subject: Str(200, { minLength: 1 }),
+  chapter: Str(300, { minLength: 1 }),
+  lang: Str(50, { default: '' }),
 };
 
-const mcqItem = {
-  type: 'object',
-  required: ['q', 'o', 'a'],
-  properties: {
-    q: str(1000),
-    o: { type: 'array', minItems: 2, maxItems: 6, items: str(400) },
-    a: { type: 'integer', minimum: 0, maximum: 5 },
-    e: str(2000, { default: '' }),
-  },
-};
+const mcqItem = Type.Object({
+  q: Str(1000),
+  o: Type.Array(Str(400), { minItems: 2, maxItems: 6 }),
+  a: Type.Integer({ minimum: 0, maximum: 5 }),
+  e: Str(2000, { default: '' }),
+});
 
 const ERR_STATUS = { 'ai off': 503, limit: 429, 'ai failed': 502 } as const;
 
@@ -51,29 +50,27 @@ const chapterOf = (b: ChapterId): ChapterId => ({
   lang: b.lang,
 });
 
-export function aiRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function aiRoutes(fastify: FastifyInstance, ctx: Ctx): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const limit = rateLimit(ctx.limits.ai);
   const badList = (reply: FastifyReply, l: ListId) => {
     const why = listProblem(l);
     return why ? fail(reply, 400, why) : undefined;
   };
 
-  app.post<{ Body: ListId & { existing: string[]; count: number; lang: string } }>(
+  app.post(
     '/api/ai-fetch',
     {
       config: limit,
       schema: {
-        body: {
-          type: 'object',
-          required: ['kind', 'board'],
-          properties: {
-            ...listProps,
-            existing: { type: 'array', maxItems: 3000, items: str(300), default: [] },
-            count: { type: 'integer', minimum: 1, maximum: 30, default: 10 },
-            lang: str(50, { default: '' }),
-            preview: { type: 'boolean' },
-          },
-        },
+        body: Type.Object({
+          ...listProps,
+          existing: Type.Array(Str(300), { maxItems: 3000, default: [] }),
+          count: Type.Integer({ minimum: 1, maximum: 30, default: 10 }),
+          lang: Str(50, { default: '' }),
+          preview: Type.Optional(Type.Boolean()),
+        }),
+        response: replies(Type.Object({ items: Type.Array(Type.String()) })),
       },
     },
     async (req, reply) => {
@@ -88,16 +85,13 @@ export function aiRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<{ Body: ListId & { items: string[] } }>(
+  app.post(
     '/api/ai-save',
     {
       config: limit,
       schema: {
-        body: {
-          type: 'object',
-          required: ['kind', 'board', 'items'],
-          properties: { ...listProps, items: { type: 'array', minItems: 1, maxItems: 50, items: str(300) } },
-        },
+        body: Type.Object({ ...listProps, items: Type.Array(Str(300), { minItems: 1, maxItems: 50 }) }),
+        response: replies(Type.Object({ added: Type.Integer() })),
       },
     },
     async (req, reply) => {
@@ -110,16 +104,13 @@ export function aiRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<{ Body: ChapterId & { count: number } }>(
+  app.post(
     '/api/ai-mcq',
     {
       config: limit,
       schema: {
-        body: {
-          type: 'object',
-          required: ['board', 'subject', 'chapter'],
-          properties: { ...chapterProps, count: { type: 'integer', minimum: 1, maximum: 20, default: 10 } },
-        },
+        body: Type.Object({ ...chapterProps, count: Type.Integer({ minimum: 1, maximum: 20, default: 10 }) }),
+        response: replies(Type.Object({ items: Type.Array(McqReply) })),
       },
     },
     async (req, reply) => {
@@ -129,19 +120,13 @@ export function aiRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<{ Body: ChapterId & { items: unknown[] } }>(
+  app.post(
     '/api/ai-mcq-save',
     {
       config: limit,
       schema: {
-        body: {
-          type: 'object',
-          required: ['board', 'subject', 'chapter', 'items'],
-          properties: {
-            ...chapterProps,
-            items: { type: 'array', minItems: 1, maxItems: 20, items: mcqItem },
-          },
-        },
+        body: Type.Object({ ...chapterProps, items: Type.Array(mcqItem, { minItems: 1, maxItems: 20 }) }),
+        response: replies(Type.Object({ ok: Type.Literal(true), added: Type.Integer() })),
       },
     },
     async (req, reply) => {

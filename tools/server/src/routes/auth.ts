@@ -1,6 +1,9 @@
+import { Type, type TSchema } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Busy, hashPassword, publicUser, verifyPassword, type UserRow } from '../auth';
-import { rateLimit, str, type Ctx } from '../context';
+import { rateLimit, type Ctx } from '../context';
+import { OkReply, Str } from '../schemas';
 import { phoneOf } from '../phone';
 import { bearerOf } from '../sessions';
 import { PASSWORD_MIN } from '../../../../src/data/wire';
@@ -11,13 +14,31 @@ const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const no = (reply: FastifyReply, status: number, error: string) =>
   reply.code(status).send({ ok: false, error });
 
-const emailBody = {
-  type: 'object',
-  required: ['email', 'pass'],
-  properties: { email: str(254), pass: str(200), name: str(100, { default: '' }) },
+const emailBody = Type.Object({ email: Str(254), pass: Str(200), name: Str(100, { default: '' }) });
+
+/** A sign-in route's replies: its 200, and every refusal as `{"ok": false, "error"}`. */
+const authReplies = <T extends TSchema>(ok: T) => {
+  const refused = Type.Object({ ok: Type.Literal(false), error: Type.String() });
+  return { 200: ok, '4xx': refused, '5xx': refused };
 };
 
-export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
+const SignedIn = authReplies(
+  Type.Object({
+    ok: Type.Literal(true),
+    user: Type.Object({
+      id: Type.String(),
+      name: Type.String(),
+      email: Type.String(),
+      phone: Type.String(),
+      method: Type.String(),
+      picture: Type.String(),
+    }),
+    token: Type.String(),
+  }),
+);
+
+export function authRoutes(fastify: FastifyInstance, ctx: Ctx): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const s = ctx.settings;
   const auth = { auth: true };
   /** Every successful sign-in opens a session: the reply's "token" is the phone's key to the account. */
@@ -33,7 +54,14 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   };
 
-  app.get('/api/auth/config', async () => ({
+  const Config = Type.Object({
+    google: Type.Boolean(),
+    otp: Type.Boolean(),
+    email: Type.Boolean(),
+    googleClientId: Type.String(),
+    ai: Type.Boolean(),
+  });
+  app.get('/api/auth/config', { schema: { response: { 200: Config } } }, async () => ({
     google: ctx.google !== undefined,
     otp: ctx.otpSender !== undefined,
     email: s.emailSignIn,
@@ -41,9 +69,9 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     ai: ctx.ai.on,
   }));
 
-  app.post<{ Body: { email: string; pass: string; name: string } }>(
+  app.post(
     '/api/signup',
-    { config: { ...auth, ...rateLimit(ctx.limits.signIn) }, schema: { body: emailBody } },
+    { config: { ...auth, ...rateLimit(ctx.limits.signIn) }, schema: { body: emailBody, response: SignedIn } },
     async (req, reply) => {
       if (!s.emailSignIn) return no(reply, 403, 'email sign-in is off');
       const email = req.body.email.trim().toLowerCase();
@@ -62,9 +90,9 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<{ Body: { email: string; pass: string; name: string } }>(
+  app.post(
     '/api/login',
-    { config: { ...auth, ...rateLimit(ctx.limits.signIn) }, schema: { body: emailBody } },
+    { config: { ...auth, ...rateLimit(ctx.limits.signIn) }, schema: { body: emailBody, response: SignedIn } },
     async (req, reply) => {
       if (!s.emailSignIn) return no(reply, 403, 'email sign-in is off');
       const email = req.body.email.trim().toLowerCase();
@@ -90,11 +118,11 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<{ Body: { phone: string } }>(
+  app.post(
     '/api/auth/otp/send',
     {
       config: { ...auth, ...rateLimit(ctx.limits.otpSend) },
-      schema: { body: { type: 'object', required: ['phone'], properties: { phone: str(30) } } },
+      schema: { body: Type.Object({ phone: Str(30) }), response: authReplies(OkReply) },
     },
     async (req, reply) => {
       const sender = ctx.otpSender;
@@ -115,13 +143,11 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<{ Body: { phone: string; code: string } }>(
+  app.post(
     '/api/auth/otp/verify',
     {
       config: { ...auth, ...rateLimit(ctx.limits.otpVerify) },
-      schema: {
-        body: { type: 'object', required: ['phone', 'code'], properties: { phone: str(30), code: str(20) } },
-      },
+      schema: { body: Type.Object({ phone: Str(30), code: Str(20) }), response: SignedIn },
     },
     async (req, reply) => {
       if (!ctx.otpSender) return no(reply, 403, 'otp sign-in is off');
@@ -137,11 +163,11 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<{ Body: { idToken: string } }>(
+  app.post(
     '/api/auth/google',
     {
       config: { ...auth, ...rateLimit(ctx.limits.signIn) },
-      schema: { body: { type: 'object', required: ['idToken'], properties: { idToken: str(8000) } } },
+      schema: { body: Type.Object({ idToken: Str(8000) }), response: SignedIn },
     },
     async (req, reply) => {
       const google = ctx.google;
@@ -166,16 +192,20 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   // Ends the session on the server; answered alike whether the token was known, so it tells nobody anything.
-  app.post('/api/auth/logout', { config: auth }, async (req, reply) => {
-    const token = bearerOf(req);
-    if (token) await ctx.sessions.revoke(token);
-    return reply.send({ ok: true });
-  });
+  app.post(
+    '/api/auth/logout',
+    { config: auth, schema: { response: authReplies(OkReply) } },
+    async (req, reply) => {
+      const token = bearerOf(req);
+      if (token) await ctx.sessions.revoke(token);
+      return reply.send({ ok: true });
+    },
+  );
 
   /** Removes the signed-in account, every session of it and every message it sent. */
   app.post(
     '/api/account/delete',
-    { config: { ...auth, ...rateLimit(ctx.limits.signIn) } },
+    { config: { ...auth, ...rateLimit(ctx.limits.signIn) }, schema: { response: authReplies(OkReply) } },
     async (req, reply) => {
       const user = await ctx.sessions.userOf(bearerOf(req));
       if (!user) return no(reply, 401, 'not signed in');

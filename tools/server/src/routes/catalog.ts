@@ -1,6 +1,9 @@
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { pullTag } from '../../../../src/data/wire';
-import { JSON_TYPE, sendJsonText, str, type Ctx } from '../context';
+import { JSON_TYPE, sendJsonText, type Ctx } from '../context';
+import { McqReply, replies, Str } from '../schemas';
 import { BodyCache, contentHash, EncodedBody, matchesTag, sendEncoded, sendNotModified } from '../encoded';
 import { originOf } from '../web';
 
@@ -47,21 +50,23 @@ export function catalogRoutes(app: FastifyInstance, ctx: Ctx): void {
     );
   });
 
-  app.get<{ Querystring: { board: string; cls: string; subject: string; chapter: string; lang: string } }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/api/mcq',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['board', 'subject', 'chapter'],
-          properties: {
-            board: str(200),
-            cls: str(50, { default: '' }),
-            subject: str(200),
-            chapter: str(300),
-            lang: str(50, { default: '' }),
-          },
-        },
+        querystring: Type.Object({
+          board: Str(200),
+          cls: Str(50, { default: '' }),
+          subject: Str(200),
+          chapter: Str(300),
+          lang: Str(50, { default: '' }),
+        }),
+        // JSON text made once per chapter, sent as it is.
+        response: replies(
+          Type.Object({
+            items: Type.Array(McqReply),
+          }),
+        ),
       },
     },
     async (req, reply) => sendJsonText(reply, await ctx.catalog.mcqJson(req.query)),

@@ -1,12 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { fail, JSON_TYPE, rateLimit, sendJsonText, str, type Ctx } from '../context';
+import { fail, JSON_TYPE, rateLimit, sendJsonText, type Ctx } from '../context';
 import type { Refusal, RoomInfo } from '../group';
 import { ROOM_QUESTIONS } from '../group';
+import { OkReply, replies, Str } from '../schemas';
 
-const CODE = { type: 'string', pattern: '^[0-9]{6}$' };
-const PLAYER = { type: 'string', pattern: '^[0-9a-f]{32}$' };
-const SECRET = { type: 'string', pattern: '^[0-9a-f]{32}$' };
+const CODE = Type.String({ pattern: '^[0-9]{6}$' });
+const PLAYER = Type.String({ pattern: '^[0-9a-f]{32}$' });
+const SECRET = Type.String({ pattern: '^[0-9a-f]{32}$' });
 
 const REFUSALS: Record<Refusal, [number, string]> = {
   unknown: [404, 'unknown room'],
@@ -44,19 +47,40 @@ const INFO_KEYS = [
   'chapter',
 ];
 
-export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const infoProps = Object.fromEntries(INFO_KEYS.map((k) => [k, str(300, { default: '' })]));
+/** The room record, as the poll and the replies that carry a room send it. */
+const Room = Type.Object({
+  code: Type.String(),
+  status: Type.String(),
+  players: Type.Array(Type.Object({ id: Type.String(), name: Type.String(), done: Type.Boolean() })),
+  size: Type.Integer(),
+  host: Type.String(),
+  hostId: Type.String(),
+  ...Object.fromEntries(INFO_KEYS.map((k) => [k, Type.String()])),
+});
 
-  app.post<{ Body: RoomInfo & { host: string; size: number } }>(
+// The room's replies are JSON text made by hand (sendJsonText), which fastify sends as it is: their reply
+// schemas say what they hold; the rank, an object, is serialized by its schema.
+
+export function groupRoutes(fastify: FastifyInstance, ctx: Ctx): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const infoProps = Object.fromEntries(INFO_KEYS.map((k) => [k, Str(300, { default: '' })])) as Record<
+    keyof RoomInfo,
+    ReturnType<typeof Str>
+  >;
+
+  app.post(
     '/api/group/create',
     {
       config: rateLimit(ctx.limits.groupCreate),
       schema: {
-        body: {
-          type: 'object',
-          required: ['host', 'size'],
-          properties: { ...infoProps, host: str(100), size: { type: 'integer', minimum: 2, maximum: 10 } },
-        },
+        body: Type.Object({
+          ...infoProps,
+          host: Str(100),
+          size: Type.Integer({ minimum: 2, maximum: 10 }),
+        }),
+        response: replies(
+          Type.Object({ code: Type.String(), id: Type.String(), secret: Type.String(), room: Room }),
+        ),
       },
     },
     async (req, reply) => {
@@ -77,14 +101,25 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<{ Body: { code: string; name: string; secret?: string } }>(
+  app.post(
     '/api/group/join',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['code'],
-          properties: { code: CODE, name: str(100, { default: '' }), secret: SECRET },
+        body: Type.Object({ code: CODE, name: Str(100, { default: '' }), secret: Type.Optional(SECRET) }),
+        response: {
+          ...replies(
+            Type.Object({
+              id: Type.String(),
+              secret: Type.String(),
+              progress: Type.Object({
+                answered: Type.Integer(),
+                correct: Type.Integer(),
+                done: Type.Boolean(),
+              }),
+              room: Room,
+            }),
+          ),
+          429: Type.Object({ error: Type.String(), retryAfter: Type.Optional(Type.Integer()) }),
         },
       },
     },
@@ -114,15 +149,11 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  const codePlayer = {
-    type: 'object',
-    required: ['code', 'player', 'secret'],
-    properties: { code: CODE, player: PLAYER, secret: SECRET },
-  };
+  const codePlayer = Type.Object({ code: CODE, player: PLAYER, secret: SECRET });
 
-  app.post<{ Body: { code: string; player: string; secret: string } }>(
+  app.post(
     '/api/group/start',
-    { schema: { body: codePlayer } },
+    { schema: { body: codePlayer, response: replies(OkReply) } },
     async (req, reply) => {
       const { code, player, secret } = req.body;
       const check = await ctx.rooms.canStart(code, player, secret);
@@ -135,28 +166,23 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<{
-    Body: { code: string; player: string; secret: string; qi: number; idx: number; ok?: boolean; ms: number };
-  }>(
+  app.post(
     '/api/group/answer',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['code', 'player', 'secret', 'qi', 'idx', 'ms'],
-          properties: {
-            code: CODE,
-            player: PLAYER,
-            secret: SECRET,
-            qi: { type: 'integer', minimum: 0, maximum: ROOM_QUESTIONS - 1 },
-            idx: { type: 'integer', minimum: 0, maximum: 5 },
-            // Sent by the app and not believed: the server's own key decides right or wrong.
-            ok: { type: 'boolean' },
-            // Any whole number: the store clamps it to a floor .. the time passed since the start, so a
-            // device clock that jumped does not cost the player the answer.
-            ms: { type: 'integer' },
-          },
-        },
+        body: Type.Object({
+          code: CODE,
+          player: PLAYER,
+          secret: SECRET,
+          qi: Type.Integer({ minimum: 0, maximum: ROOM_QUESTIONS - 1 }),
+          idx: Type.Integer({ minimum: 0, maximum: 5 }),
+          // Sent by the app and not believed: the server's own key decides right or wrong.
+          ok: Type.Optional(Type.Boolean()),
+          // Any whole number: the store clamps it to a floor .. the time passed since the start, so a
+          // device clock that jumped does not cost the player the answer.
+          ms: Type.Integer(),
+        }),
+        response: replies(OkReply),
       },
     },
     async (req, reply) => {
@@ -166,33 +192,48 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<{ Body: { code: string; player: string; secret: string } }>(
+  app.post(
     '/api/group/finish',
-    { schema: { body: codePlayer } },
+    { schema: { body: codePlayer, response: replies(OkReply) } },
     async (req, reply) => {
       const out = await ctx.rooms.finish(req.body.code, req.body.player, req.body.secret);
       return out.ok ? sendJsonText(reply, OK) : refused(reply, out.why);
     },
   );
 
-  const codeQuery = { type: 'object', required: ['code'], properties: { code: CODE } };
-
-  app.get<{ Querystring: { code: string; p?: string; s?: string } }>(
+  app.get(
     '/api/group/state',
     {
       schema: {
-        querystring: { type: 'object', required: ['code'], properties: { code: CODE, p: PLAYER, s: SECRET } },
+        querystring: Type.Object({ code: CODE, p: Type.Optional(PLAYER), s: Type.Optional(SECRET) }),
+        response: replies(Room),
       },
     },
     async (req, reply) => {
       const out = await poll(ctx, req.ip, req.query.code, req.query.p, req.query.s);
-      return reply.code(out.status).type(JSON_TYPE).send(out.body);
+      return sendJsonText(reply, out.body, out.status);
     },
   );
 
-  app.get<{ Querystring: { code: string } }>(
+  app.get(
     '/api/group/result',
-    { schema: { querystring: codeQuery } },
+    {
+      schema: {
+        querystring: Type.Object({ code: CODE }),
+        response: replies(
+          Type.Object({
+            rank: Type.Array(
+              Type.Object({
+                id: Type.String(),
+                name: Type.String(),
+                correct: Type.Integer(),
+                ms: Type.Number(),
+              }),
+            ),
+          }),
+        ),
+      },
+    },
     async (req, reply) => {
       const out = await ctx.rooms.result(req.query.code);
       return out.ok ? reply.send({ rank: out.value }) : refused(reply, out.why);

@@ -1,7 +1,10 @@
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { MESSAGE_MAX } from '../../../../src/data/wire';
-import { fail, rateLimit, str, type Ctx } from '../context';
+import { fail, rateLimit, type Ctx } from '../context';
 import type { MessageKey } from '../messages';
+import { replies, Str } from '../schemas';
 import { bearerOf } from '../sessions';
 
 /** One request may ask about this many messages at most. */
@@ -11,22 +14,20 @@ const PHONE_ID = '^m[0-9]{1,20}$';
 const ID_RE = /^m[0-9a-f]{32}$/;
 const SECRET_RE = /^[0-9a-f]{32}$/;
 
-export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post<{ Body: { id?: string; user: string; text: string } }>(
+export function messageRoutes(fastify: FastifyInstance, ctx: Ctx): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
     '/api/message',
     {
       config: rateLimit(ctx.limits.messagePost),
       bodyLimit: 64 * 1024,
       schema: {
-        body: {
-          type: 'object',
-          required: ['text'],
-          properties: {
-            id: str(22, { pattern: PHONE_ID }),
-            user: str(100, { default: 'User' }),
-            text: str(MESSAGE_MAX),
-          },
-        },
+        body: Type.Object({
+          id: Type.Optional(Str(22, { pattern: PHONE_ID })),
+          user: Str(100, { default: 'User' }),
+          text: Str(MESSAGE_MAX),
+        }),
+        response: replies(Type.Object({ ok: Type.Literal(true), id: Type.String(), secret: Type.String() })),
       },
     },
     async (req, reply) => {
@@ -42,16 +43,15 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get<{ Querystring: { ids: string; secrets: string } }>(
+  app.get(
     '/api/message/status',
     {
       config: rateLimit(ctx.limits.messageStatus),
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['ids'],
-          properties: { ids: str(8000), secrets: str(8000, { default: '' }) },
-        },
+        querystring: Type.Object({ ids: Str(8000), secrets: Str(8000, { default: '' }) }),
+        response: replies(
+          Type.Object({ messages: Type.Array(Type.Object({ id: Type.String(), reply: Type.String() })) }),
+        ),
       },
     },
     async (req, reply) => {

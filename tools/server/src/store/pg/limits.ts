@@ -1,9 +1,11 @@
 import type { LimitRepo } from '../types';
 import { named, type PgDb } from './db';
 
+// In the order of the keys: processes adding to the same keys at once lock them in one order, never a deadlock.
 const add = named(
   'hitsAdd',
-  `INSERT INTO hits (key, until, n) SELECT k, $2::bigint + $3::bigint, n FROM unnest($1::text[], $4::int[]) AS v(k, n)
+  `INSERT INTO hits (key, until, n)
+   SELECT k, $2::bigint + $3::bigint, n FROM unnest($1::text[], $4::int[]) AS v(k, n) ORDER BY k
    ON CONFLICT (key) DO UPDATE SET
      n = CASE WHEN hits.until <= $2 THEN excluded.n ELSE hits.n + excluded.n END,
      until = CASE WHEN hits.until <= $2 THEN excluded.until ELSE hits.until END

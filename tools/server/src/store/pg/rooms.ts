@@ -92,9 +92,12 @@ const q = {
     `WITH e AS (UPDATE rooms SET ended = $1 WHERE code = $2 AND ended IS NULL RETURNING code)
      SELECT pg_notify($3, $4 || ' room:' || code) FROM e`,
   ),
+  // In the order of the players: every process hears from the same phones and writes them at once; rows locked
+  // in one order cannot deadlock (which costs PostgreSQL's deadlock_timeout, a second, each time).
   seen: named(
     'seen',
-    `INSERT INTO presence (player, code, at) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])
+    `INSERT INTO presence (player, code, at)
+     SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[]) AS v(player, code, at) ORDER BY player
      ON CONFLICT (player) DO UPDATE SET at = GREATEST(presence.at, excluded.at)`,
   ),
   // Those who answered: a player who left before the first question is not ranked last, just not ranked.

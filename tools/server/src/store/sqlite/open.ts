@@ -57,6 +57,8 @@ export function openDb(file: string, warn: (msg: string) => void = () => undefin
     db,
     close: async () => {
       stopping = true;
+      // Held until the thread is gone: with nothing else to do the process would otherwise end right here.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
       db.close();
