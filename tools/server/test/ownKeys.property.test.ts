@@ -74,32 +74,37 @@ describe('names that Object.prototype also holds', () => {
       fc.asyncProperty(
         fc.array(fc.tuple(listArb, nameArb), { minLength: 1, maxLength: 12 }),
         async (saves) => {
-          await app.close();
-          app = await testApp({ clock });
-          const cat = app.ctx.catalog;
-          const want = new Map<string, { l: ListId; names: Set<string> }>();
-          for (const [l, name] of saves) {
-            await cat.addNames(l, [name]);
-            const dbJson = await cat.dbJson('http://x');
-            const k = JSON.stringify(l);
-            if (!want.has(k)) want.set(k, { l, names: new Set() });
-            want.get(k)!.names.add(nameKey(name));
-            // The reply every phone pulls stays readable JSON after each save.
-            expect(() => JSON.parse(dbJson)).not.toThrow();
-          }
-          // The names saved so far are replayed into a fresh catalogue, as at the next start.
-          const restarted = new CatalogStore(app.ctx.store, clock);
-          await restarted.seed(FIXTURE_ASSETS, () => undefined);
-          for (const store of [cat, restarted]) {
-            for (const { l, names } of want.values()) {
-              const have = await store.existing(l);
-              for (const n of names) expect([l, n, have.has(n)]).toEqual([l, n, true]);
+          // Each run has its own server, closed when it ends: a run still going when the time limit stops
+          // the property must not replace the server the next test uses.
+          const own = await testApp({ clock });
+          try {
+            const cat = own.ctx.catalog;
+            const want = new Map<string, { l: ListId; names: Set<string> }>();
+            for (const [l, name] of saves) {
+              await cat.addNames(l, [name]);
+              const dbJson = await cat.dbJson('http://x');
+              const k = JSON.stringify(l);
+              if (!want.has(k)) want.set(k, { l, names: new Set() });
+              want.get(k)!.names.add(nameKey(name));
+              // The reply every phone pulls stays readable JSON after each save.
+              expect(() => JSON.parse(dbJson)).not.toThrow();
             }
-            const db = JSON.parse(await store.dbJson('http://x'));
-            // The seeded catalogue is still all there.
-            expect(db.school.cbse['10'].sci).toMatchObject({ n: 'Science' });
-            expect(db.boards['col-cu-bsc-h'].sems['1'].papers).toContain('Mechanics');
-            expect(db.meta.syncUrl).toBe('http://x');
+            // The names saved so far are replayed into a fresh catalogue, as at the next start.
+            const restarted = new CatalogStore(own.ctx.store, clock);
+            await restarted.seed(FIXTURE_ASSETS, () => undefined);
+            for (const store of [cat, restarted]) {
+              for (const { l, names } of want.values()) {
+                const have = await store.existing(l);
+                for (const n of names) expect([l, n, have.has(n)]).toEqual([l, n, true]);
+              }
+              const db = JSON.parse(await store.dbJson('http://x'));
+              // The seeded catalogue is still all there.
+              expect(db.school.cbse['10'].sci).toMatchObject({ n: 'Science' });
+              expect(db.boards['col-cu-bsc-h'].sems['1'].papers).toContain('Mechanics');
+              expect(db.meta.syncUrl).toBe('http://x');
+            }
+          } finally {
+            await own.close();
           }
         },
       ),
