@@ -3,7 +3,13 @@
 // without rendering.
 
 import { AuthService, type AuthReply } from '../data/auth';
-import { failureLine, isTransportFailure, NET_FAIL_TEXT } from '../data/failures';
+import {
+  EMAIL_FAILED,
+  emailErrorText,
+  failureLine,
+  isTransportFailure,
+  NET_FAIL_TEXT,
+} from '../data/failures';
 import { PASSWORD_MIN } from '../data/wire';
 import type { GoogleSignIn } from '../platform/googleSignIn';
 import { textOf } from '../platform/json';
@@ -19,19 +25,9 @@ export const AUTH_TEXT = {
   sendFailed: 'OTP pathate parlam na',
   wrongCode: 'Code bhul',
   badInput: `Email ar password thik koro (password ${PASSWORD_MIN}+ okkhor)`,
-  emailFailed: 'Holo na: ',
+  emailFailed: EMAIL_FAILED,
   allOff: 'Ekhon kono login chalu nei — admin ke janao',
 } as const;
-
-// Compared as whole texts: a server text that differs in any way is shown as it came.
-const EMAIL_ERRORS: Record<string, string> = {
-  'already registered': 'Ei email diye account ache — login koro',
-  'no account': 'Ei email e account nei — signup koro',
-  'wrong password': 'Password bhul',
-  'use google': 'Ei email diye Google account ache — Google diye login koro',
-  wait: 'Onek bar bhul password — ektu pore abar try koro',
-  'busy, try again': 'Server ekhon byasto — ektu pore abar try koro',
-};
 
 /** The decimal digits of a typed number, nothing else. */
 export function phoneDigits(text: string): string {
@@ -41,14 +37,6 @@ export function phoneDigits(text: string): string {
 /** Only "@" in the e-mail and the server's shortest password (blanks count) are asked for. */
 export function emailInputOk(email: string, pass: string): boolean {
   return email.includes('@') && pass.length >= PASSWORD_MIN;
-}
-
-/** The line the e-mail sheet shows for a failed reply's "error". */
-export function emailErrorText(error: unknown): string {
-  const text = textOf(error);
-  return Object.prototype.hasOwnProperty.call(EMAIL_ERRORS, text)
-    ? EMAIL_ERRORS[text]
-    : AUTH_TEXT.emailFailed + text;
 }
 
 /** The reply's own "error" text, or the fallback when it carries none. */

@@ -45,5 +45,25 @@ const ROOM_REFUSALS: Record<string, string> = {
 };
 
 export function roomRefusalText(error: unknown): string | undefined {
-  return ROOM_REFUSALS[textOf(error)];
+  const e = textOf(error);
+  return Object.hasOwn(ROOM_REFUSALS, e) ? ROOM_REFUSALS[e] : undefined;
+}
+
+// Compared as whole texts: a server text that differs in any way is shown as it came.
+const EMAIL_ERRORS: Record<string, string> = {
+  'already registered': 'Ei email diye account ache — login koro',
+  'no account': 'Ei email e account nei — signup koro',
+  'wrong password': 'Password bhul',
+  'use google': 'Ei email diye Google account ache — Google diye login koro',
+  wait: 'Onek bar bhul password — ektu pore abar try koro',
+  'busy, try again': 'Server ekhon byasto — ektu pore abar try koro',
+};
+
+/** What the e-mail sheet puts before a server text it has no words of its own for. */
+export const EMAIL_FAILED = 'Holo na: ';
+
+/** The line the e-mail sheet shows for a failed reply's "error". */
+export function emailErrorText(error: unknown): string {
+  const text = textOf(error);
+  return Object.prototype.hasOwnProperty.call(EMAIL_ERRORS, text) ? EMAIL_ERRORS[text] : EMAIL_FAILED + text;
 }

@@ -2,18 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AuthService } from '../data/auth';
 import type { GoogleResult, GoogleSignIn } from '../platform/googleSignIn';
-import { NET_FAIL_TEXT } from '../data/failures';
+import { emailErrorText, NET_FAIL_TEXT } from '../data/failures';
 import { HttpError, type Http, type HttpRequest } from '../platform/http';
 import { NavContext, type Nav } from '../platform/nav';
 import { memoryPrefs } from '../platform/prefs';
-import {
-  AUTH_TEXT,
-  EmailFlow,
-  OtpFlow,
-  emailErrorText,
-  emailInputOk,
-  phoneDigits,
-} from '../auth/signInFlows';
+import { AUTH_TEXT, EmailFlow, OtpFlow, emailInputOk, phoneDigits } from '../auth/signInFlows';
 import { AuthScreen } from './auth';
 
 type Answer = [number, unknown];

@@ -107,6 +107,7 @@ describe('GroupJoinScreen', () => {
     [409, '{"error":"room already started"}', 'This room has already started its quiz.'],
     [404, '{"error":"unknown room"}', 'No room has this code. Check it and try again.'],
     [400, '{"error":"name missing"}', JOIN_FAILED],
+    [409, '{"error":"constructor"}', JOIN_FAILED],
     [502, '<html>Bad gateway</html>', JOIN_FAILED],
     [0, 'offline', NET_FAIL_TEXT],
     [0, 'timeout', NET_FAIL_TEXT],

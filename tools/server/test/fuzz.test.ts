@@ -100,18 +100,23 @@ type Req = {
 let sent = 0;
 const statuses = new Map<number, number>();
 
-// A run cut off by its time limit can leave a request in flight (a sign-up hashing its
-// password); the next case must not see that request's row appear in its own snapshots.
+// A run cut off by its time limit goes on in the background (a sign-up hashing its password, or a
+// snapshot not yet read, after which it sends its request); the next case must not see that request's
+// row appear in its own snapshots, so each check is waited for as a whole.
 const inFlight = new Set<Promise<unknown>>();
 afterEach(async () => {
   await Promise.allSettled([...inFlight]);
 });
 
-async function check(req: Req): Promise<void> {
+function check(req: Req): Promise<void> {
+  const running = checkOne(req);
+  inFlight.add(running);
+  return running.finally(() => inFlight.delete(running));
+}
+
+async function checkOne(req: Req): Promise<void> {
   const before = await snapshot();
-  const pending = app.inject(req as InjectOptions);
-  inFlight.add(pending);
-  const res = await pending.finally(() => inFlight.delete(pending));
+  const res = await app.inject(req as InjectOptions);
   sent++;
   statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);
   const what = `${req.method} ${req.url} ${String(req.payload).slice(0, 200)} -> ${res.statusCode} ${res.body.slice(0, 200)}`;
