@@ -9,6 +9,7 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
+  Text,
   View,
   type StyleProp,
   type ViewStyle,
@@ -61,6 +62,32 @@ export function BottomSheet({
   );
 }
 
+/** A sheet's bottom line: a quiet way out on the left ("Cancel"), the sheet's own action on the right. */
+export function SheetActions({
+  cancelLabel,
+  onCancel,
+  children,
+}: {
+  cancelLabel: string;
+  onCancel(): void;
+  children: ReactNode;
+}) {
+  return (
+    <View style={styles.actions}>
+      <Pressable accessibilityRole="button" onPress={onCancel} style={styles.cancel}>
+        <Text style={styles.cancelText}>{cancelLabel}</Text>
+      </Pressable>
+      {children}
+    </View>
+  );
+}
+
+/** A row of a sheet's list (an icon, then its text), as the tick list and the report reasons draw it. */
+export const sheetStyles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
+  rowText: { flex: 1, fontSize: 15, color: theme.colors.text, fontFamily: theme.fontFamily },
+});
+
 const styles = StyleSheet.create({
   root: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: withAlpha('#0F1533', 0.35) },
@@ -80,4 +107,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#D1D5DB',
     marginBottom: 14,
   },
+  actions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 12 },
+  cancel: { paddingVertical: 12, paddingHorizontal: 8 },
+  cancelText: { fontSize: 15, fontWeight: '700', color: theme.colors.grey },
 });

@@ -1,11 +1,12 @@
 // A list of lines to tick, each a checkbox row, with Cancel and "Save (n)" under it: the AI's proposals
 // are shown this way, all ticked at first, and only the ticked ones are kept.
 
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { MaterialCommunityIcons } from '../platform/icons';
 import { theme } from '../theme';
 import { PrimaryButton } from './PrimaryButton';
+import { SheetActions, sheetStyles } from './BottomSheet';
 
 export interface CheckListProps {
   labels: string[];
@@ -30,7 +31,7 @@ export function CheckList({ labels, on, onToggle, onCancel, onSave, rowTestID, s
             accessibilityRole="checkbox"
             accessibilityLabel={text}
             aria-checked={on[i]}
-            style={styles.row}
+            style={sheetStyles.row}
             onPress={() => onToggle(i)}
           >
             <MaterialCommunityIcons
@@ -38,25 +39,17 @@ export function CheckList({ labels, on, onToggle, onCancel, onSave, rowTestID, s
               size={24}
               color={on[i] ? theme.colors.accent : theme.colors.grey}
             />
-            <Text style={styles.text}>{text}</Text>
+            <Text style={sheetStyles.rowText}>{text}</Text>
           </Pressable>
         ))}
       </ScrollView>
-      <View style={styles.bottom}>
-        <Pressable accessibilityRole="button" onPress={onCancel} style={styles.cancel}>
-          <Text style={styles.cancelText}>Cancel</Text>
-        </Pressable>
+      <SheetActions cancelLabel="Cancel" onCancel={onCancel}>
         <PrimaryButton testID={saveTestID} label={`Save (${count})`} disabled={count < 1} onPress={onSave} />
-      </View>
+      </SheetActions>
     </>
   );
 }
 
 const styles = StyleSheet.create({
   list: { flexGrow: 0 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
-  text: { flex: 1, fontSize: 15, color: theme.colors.text, fontFamily: theme.fontFamily },
-  bottom: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 12 },
-  cancel: { paddingVertical: 12, paddingHorizontal: 8 },
-  cancelText: { fontSize: 15, fontWeight: '700', color: theme.colors.grey },
 });

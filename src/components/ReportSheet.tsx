@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { REPORT_NOTE_MAX, REPORT_REASONS, type ReportReason } from '../data/wire';
 import { MaterialCommunityIcons } from '../platform/icons';
 import { theme } from '../theme';
-import { BottomSheet } from './BottomSheet';
+import { BottomSheet, SheetActions, sheetStyles } from './BottomSheet';
 import { LabeledInput } from './LabeledInput';
 import { PrimaryButton } from './PrimaryButton';
 
@@ -54,14 +54,14 @@ export function ReportSheet({
             accessibilityLabel={REASON_TEXT[r]}
             aria-checked={reason === r}
             onPress={() => setReason(r)}
-            style={styles.row}
+            style={sheetStyles.row}
           >
             <MaterialCommunityIcons
               name={reason === r ? 'radiobox-marked' : 'radiobox-blank'}
               size={22}
               color={reason === r ? theme.colors.accent : theme.colors.grey}
             />
-            <Text style={styles.rowText}>{REASON_TEXT[r]}</Text>
+            <Text style={sheetStyles.rowText}>{REASON_TEXT[r]}</Text>
           </Pressable>
         ))}
       </View>
@@ -73,10 +73,7 @@ export function ReportSheet({
         multiline
         onChangeText={(t) => setNote(t.slice(0, REPORT_NOTE_MAX))}
       />
-      <View style={styles.bottom}>
-        <Pressable accessibilityRole="button" onPress={onClose} style={styles.cancel}>
-          <Text style={styles.cancelText}>Baad dao</Text>
-        </Pressable>
+      <SheetActions cancelLabel="Baad dao" onCancel={onClose}>
         <PrimaryButton
           testID="report-send"
           label="Pathao"
@@ -85,7 +82,7 @@ export function ReportSheet({
           disabled={reason === undefined}
           onPress={() => reason && onSend(reason, note)}
         />
-      </View>
+      </SheetActions>
     </BottomSheet>
   );
 }
@@ -97,9 +94,4 @@ const styles = StyleSheet.create({
   title: { fontSize: 17, fontWeight: '700', color: theme.colors.text, fontFamily: theme.fontFamily },
   hint: { fontSize: 13, color: theme.colors.grey, fontFamily: theme.fontFamily, marginBottom: 4 },
   reasons: { marginBottom: 8 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
-  rowText: { flex: 1, fontSize: 15, color: theme.colors.text, fontFamily: theme.fontFamily },
-  bottom: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4 },
-  cancel: { paddingVertical: 12, paddingHorizontal: 8 },
-  cancelText: { fontSize: 15, fontWeight: '700', color: theme.colors.grey },
 });

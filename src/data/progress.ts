@@ -6,6 +6,7 @@ import { systemClock, type Clock } from '../platform/clock';
 import { intOf, isObj, textOf } from '../platform/json';
 import { Model } from '../platform/model';
 import { prefsHolder, type Prefs } from '../platform/prefs';
+import { readStoredList } from '../platform/storedList';
 import { AuthService } from './auth';
 import type { ChapterRef } from './wire';
 
@@ -180,14 +181,7 @@ export class ProgressStore extends Model {
   /** The plays kept, oldest first; read once from the phone, a broken record skipped. */
   load(): Promise<Play[]> {
     if (this._plays) return Promise.resolve(this._plays);
-    this._loading ??= this.prefs.getString(PROGRESS_KEY).then((text) => {
-      let raw: unknown = [];
-      try {
-        raw = text ? JSON.parse(text) : [];
-      } catch {
-        raw = [];
-      }
-      const list = Array.isArray(raw) ? raw.map(readPlay).filter((p): p is Play => p !== undefined) : [];
+    this._loading ??= readStoredList(this.prefs, PROGRESS_KEY, readPlay).then((list) => {
       if (this._plays === undefined) {
         this._plays = list;
         // Views drawn before the plays were read draw again, when there is something to show.

@@ -3,9 +3,10 @@
 // admin gave it ("open", "fixed", "removed") is read back by the id and secret the server answered with.
 
 import { systemClock, type Clock } from '../platform/clock';
-import { isObj, textOf, tryParse, intOf, textsOf } from '../platform/json';
+import { isObj, textOf, intOf, textsOf } from '../platform/json';
 import { Model } from '../platform/model';
 import { prefsHolder, type Prefs } from '../platform/prefs';
+import { readStoredList } from '../platform/storedList';
 import { Api, type ReportBody } from './api';
 import { REPORT_NOTE_MAX, REPORT_REASONS, type QuestionSource, type ReportReason } from './wire';
 
@@ -88,9 +89,7 @@ export class ReportStore extends Model {
   /** The reports kept, oldest first; a broken record is skipped. */
   load(): Promise<StoredReport[]> {
     if (this._list) return Promise.resolve(this._list);
-    this._loading ??= this.prefs.getString(REPORTS_KEY).then((text) => {
-      const raw = text ? tryParse(text) : [];
-      const list = Array.isArray(raw) ? raw.map(readReport).filter((r) => r !== undefined) : [];
+    this._loading ??= readStoredList(this.prefs, REPORTS_KEY, readReport).then((list) => {
       if (this._list === undefined) {
         this._list = list;
         if (list.length > 0) this.changed();
