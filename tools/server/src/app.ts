@@ -234,6 +234,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     if (req.url.startsWith('/api/')) reply.header('access-control-allow-origin', '*');
     done();
   });
+  // No text the server keeps may hold a NUL: PostgreSQL cannot store one, and no name, question or message
+  // needs it. Refused alike on both stores, before any route reads the request.
+  app.addHook('preValidation', (req, _reply, done) => {
+    if (!holdsNul(req.query) && !holdsNul(req.body)) return done();
+    done(Object.assign(new Error('text holds a NUL character'), { statusCode: 400, validation: [] }));
+  });
   app.options('/api/*', async (_req, reply) =>
     reply
       .code(204)
@@ -306,4 +312,12 @@ declare module 'fastify' {
   interface FastifyInstance {
     ctx: Ctx;
   }
+}
+
+/** Whether a request's query or body holds a NUL character anywhere, in a key or a value. */
+function holdsNul(v: unknown, depth = 0): boolean {
+  if (typeof v === 'string') return v.includes('\u0000');
+  if (v === null || typeof v !== 'object' || depth > 32) return false;
+  for (const [k, x] of Object.entries(v)) if (k.includes('\u0000') || holdsNul(x, depth + 1)) return true;
+  return false;
 }

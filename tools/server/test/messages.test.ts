@@ -149,6 +149,21 @@ describe('messages', () => {
   });
 });
 
+describe('a NUL character in a request', () => {
+  // PostgreSQL cannot keep one; both stores refuse it alike, whatever the route.
+  it.each([
+    ['GET', '/api/mcq?board=%00&subject=Science&chapter=Light', undefined],
+    ['POST', '/api/message', { text: 'Hi\u0000there' }],
+    ['POST', '/api/login', { email: 'a\u0000@b.in', pass: 'secret1' }],
+    ['POST', '/api/group/join', { code: '123456', name: 'R\u0000' }],
+  ])('%s %s is refused with 400 and its reason, and nothing is kept', async (method, url, body) => {
+    const res = await app.inject({ method: method as 'GET' | 'POST', url, payload: body });
+    expect(res.statusCode).toBe(400);
+    expect(JSON.parse(res.body).error).toMatch(/NUL/);
+    expect(await count()).toBe(0);
+  });
+});
+
 describe('admin side', () => {
   it('serves the admin page and refuses its calls without the right token', async () => {
     const page = await app.inject({ method: 'GET', url: '/admin' });
