@@ -173,6 +173,15 @@ describe('admin side', () => {
     expect(page.body).toBe(fs.readFileSync(path.join(__dirname, '../src/routes/admin.html'), 'utf8'));
     expect(page.headers['x-frame-options']).toBe('DENY');
     expect(page.headers['content-security-policy']).toContain("default-src 'self'");
+    // Its script is a file beside it, and the page runs no inline script.
+    expect(page.headers['content-security-policy']).toContain("script-src 'self';");
+    expect(page.body).toContain('<script src="/admin/page.js"></script>');
+    const script = await app.inject({ method: 'GET', url: '/admin/page.js' });
+    expect([script.statusCode, script.headers['content-type']]).toEqual([
+      200,
+      'text/javascript; charset=utf-8',
+    ]);
+    expect(script.body).toBe(fs.readFileSync(path.join(__dirname, '../src/routes/adminPage.js'), 'utf8'));
     for (const headers of [{}, { authorization: 'Bearer wrong' }, { authorization: TOKEN }]) {
       const res = await app.inject({ method: 'GET', url: '/admin/api/messages', headers });
       expect(res.statusCode).toBe(401);

@@ -7,8 +7,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail, type Ctx } from '../context';
 import { Nullable, OkReply, replies, Str } from '../schemas';
 
-// The page is a file of its own, read once at start and sent as it is.
+// The page and its script are files of their own, read once at start and sent as they are.
 const PAGE = fs.readFileSync(path.join(__dirname, 'admin.html'), 'utf8');
+const SCRIPT = fs.readFileSync(path.join(__dirname, 'adminPage.js'), 'utf8');
+const PAGE_POLICY = "default-src 'self'; script-src 'self'; style-src 'unsafe-inline'";
 
 const digest = (s: string): Buffer => crypto.createHash('sha256').update(s).digest();
 
@@ -42,16 +44,14 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
   const denied = adminCheck(ctx);
   if (denied === undefined) return;
 
-  app.get('/admin', async (_req, reply) =>
+  const send = (type: string, body: string) => async (_req: FastifyRequest, reply: FastifyReply) =>
     reply
-      .type('text/html; charset=utf-8')
-      .header(
-        'content-security-policy',
-        "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'",
-      )
+      .type(type)
+      .header('content-security-policy', PAGE_POLICY)
       .header('x-frame-options', 'DENY')
-      .send(PAGE),
-  );
+      .send(body);
+  app.get('/admin', send('text/html; charset=utf-8', PAGE));
+  app.get('/admin/page.js', send('text/javascript; charset=utf-8', SCRIPT));
 
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const AdminMessage = Type.Object({
