@@ -100,3 +100,31 @@ export const str = (maxLength: number, extra: Record<string, unknown> = {}) => (
   maxLength,
   ...extra,
 });
+
+const SECRET_RE = /^[0-9a-f]{32}$/;
+
+/**
+ * The keys a status request names: "ids" and, in the same order, "secrets", each a comma list. An id not of
+ * `idRe`'s form, or named twice, is left out; a secret not of its form counts as none (a signed-in phone may
+ * leave secrets out for its account's own). At most the last `max`: phones list the oldest first.
+ */
+export function statusKeys(
+  ids: string,
+  secrets: string,
+  idRe: RegExp,
+  max: number,
+): { id: string; secret: string }[] {
+  const s = secrets.split(',').map((x) => x.trim());
+  const seen = new Set<string>();
+  const keys: { id: string; secret: string }[] = [];
+  ids
+    .split(',')
+    .map((x) => x.trim())
+    .forEach((id, i) => {
+      if (!idRe.test(id) || seen.has(id)) return;
+      seen.add(id);
+      const secret = s[i] ?? '';
+      keys.push({ id, secret: SECRET_RE.test(secret) ? secret : '' });
+    });
+  return keys.slice(-max);
+}

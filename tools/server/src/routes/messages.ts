@@ -2,8 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { MESSAGE_MAX } from '../../../../src/data/wire';
-import { fail, rateLimit, type Ctx } from '../context';
-import type { MessageKey } from '../messages';
+import { fail, rateLimit, statusKeys, type Ctx } from '../context';
 import { replies, Str } from '../schemas';
 import { bearerOf } from '../sessions';
 
@@ -12,7 +11,6 @@ export const MAX_STATUS_IDS = 100;
 // The phone's own id (kept in the body for older phones, not used) and the server's: "m" and 32 hex digits.
 const PHONE_ID = '^m[0-9]{1,20}$';
 const ID_RE = /^m[0-9a-f]{32}$/;
-const SECRET_RE = /^[0-9a-f]{32}$/;
 
 export function messageRoutes(fastify: FastifyInstance, ctx: Ctx): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -55,21 +53,10 @@ export function messageRoutes(fastify: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req, reply) => {
-      // "secrets" lists each message's secret in the order of "ids"; a signed-in phone may leave them out
-      // for the messages its account sent.
-      const ids = req.query.ids.split(',').map((s) => s.trim());
-      const secrets = req.query.secrets.split(',').map((s) => s.trim());
-      const seen = new Set<string>();
-      const keys: MessageKey[] = [];
-      ids.forEach((id, i) => {
-        if (!ID_RE.test(id) || seen.has(id)) return;
-        seen.add(id);
-        const secret = secrets[i] ?? '';
-        keys.push({ id, secret: SECRET_RE.test(secret) ? secret : '' });
-      });
-      const account = await ctx.sessions.userOf(bearerOf(req));
       // The phone lists its messages oldest first; the newest are the ones still waiting for a reply.
-      return reply.send({ messages: await ctx.messages.replies(keys.slice(-MAX_STATUS_IDS), account) });
+      const keys = statusKeys(req.query.ids, req.query.secrets, ID_RE, MAX_STATUS_IDS);
+      const account = await ctx.sessions.userOf(bearerOf(req));
+      return reply.send({ messages: await ctx.messages.replies(keys, account) });
     },
   );
 }

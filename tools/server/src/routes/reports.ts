@@ -2,14 +2,12 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { REPORT_NOTE_MAX, REPORT_REASONS } from '../../../../src/data/wire';
-import { fail, rateLimit, type Ctx } from '../context';
-import type { ReportKey } from '../reports';
+import { fail, rateLimit, statusKeys, type Ctx } from '../context';
 import { bearerOf } from '../sessions';
 
 /** One request may ask about this many reports at most: the newest, last in the list. */
 export const MAX_REPORT_STATUS_IDS = 100;
 const ID_RE = /^r[0-9a-f]{32}$/;
-const SECRET_RE = /^[0-9a-f]{32}$/;
 
 /**
  * Text from a phone. NUL is refused: PostgreSQL cannot keep it in a text column, and no question or note
@@ -92,22 +90,9 @@ export function reportRoutes(fastify: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req, reply) => {
-      // "secrets" lists each report's secret in the order of "ids"; a signed-in phone may leave them out for
-      // its account's reports.
-      const ids = req.query.ids.split(',').map((s) => s.trim());
-      const secrets = req.query.secrets.split(',').map((s) => s.trim());
-      const seen = new Set<string>();
-      const keys: ReportKey[] = [];
-      ids.forEach((id, i) => {
-        if (!ID_RE.test(id) || seen.has(id)) return;
-        seen.add(id);
-        const secret = secrets[i] ?? '';
-        keys.push({ id, secret: SECRET_RE.test(secret) ? secret : '' });
-      });
+      const keys = statusKeys(req.query.ids, req.query.secrets, ID_RE, MAX_REPORT_STATUS_IDS);
       const account = await ctx.sessions.userOf(bearerOf(req));
-      return reply.send({
-        reports: await ctx.reports.states(keys.slice(-MAX_REPORT_STATUS_IDS), account),
-      });
+      return reply.send({ reports: await ctx.reports.states(keys, account) });
     },
   );
 }
